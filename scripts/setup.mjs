@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Set-up run before `npm start` and `npm test`: npm dependencies, and for the
+// tests Debian's chromium (and coturn, for TURN) when missing and we are root.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findOnPath } from './which.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+const isRoot = process.getuid?.() === 0;
+
+function lockHash() {
+  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+}
+
+function ensureNpmDependencies() {
+  const marker = join(root, 'node_modules', '.navik-lock-hash');
+  const want = lockHash();
+  if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === want) return;
+  console.log('[setup] Installing npm dependencies (npm ci)...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('[setup] npm ci failed');
+    process.exit(r.status ?? 1);
+  }
+  writeFileSync(marker, want + '\n');
+}
+
+let aptUpdated = false;
+function aptInstall(pkg) {
+  if (!aptUpdated) {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    aptUpdated = true;
+  }
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function ensureDebianPackage(binaries, pkg, why, required) {
+  if (binaries.some((b) => findOnPath(b))) return true;
+  if (isRoot) {
+    console.log(`[setup] Installing Debian's ${pkg} (${why})...`);
+    try {
+      aptInstall(pkg);
+      return true;
+    } catch (e) {
+      console.error(`[setup] apt-get install ${pkg} failed: ${e.message}`);
+    }
+  } else {
+    console.log(`[setup] ${pkg} is missing; install it with: sudo apt-get install ${pkg} (${why})`);
+  }
+  if (required) process.exit(1);
+  return false;
+}
+
+ensureNpmDependencies();
+if (forTests) {
+  ensureDebianPackage(['chromium', 'chromium-browser'], 'chromium', 'browser tests', !process.env.NAVIK_CHROMIUM);
+}
+if (forTests || process.argv.includes('--turn')) {
+  ensureDebianPackage(['turnserver'], 'coturn', 'TURN relay for calls', false);
+}

@@ -1,0 +1,5 @@
+import { WebCryptoRandom, type RandomSource } from '../random.js';
+
+export function createNodeRandom(): RandomSource {
+  return new WebCryptoRandom();
+}
