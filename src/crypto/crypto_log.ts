@@ -1,0 +1,27 @@
+// Log seam of the cryptographic core. The core may not depend on the log service, so the app
+// installs a sink here at start-up; until then lines are dropped. Every line starts with a
+// bracketed tag and is given in English and German; keys and secrets appear only as "<redacted>".
+
+export type CryptoLogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export type CryptoLogSink = (level: CryptoLogLevel, english: string, german: string) => void;
+
+const noop: CryptoLogSink = () => {};
+let sink: CryptoLogSink = noop;
+
+/** Installs the sink (the app wires it to the log service); `null` restores the no-op. */
+export function setCryptoLogSink(next: CryptoLogSink | null): void {
+  sink = next ?? noop;
+}
+
+/** Writes one line; a failing sink never breaks a cryptographic operation. */
+export function cryptoLog(level: CryptoLogLevel, english: string, german: string = english): void {
+  try {
+    sink(level, english, german);
+  } catch {
+    // logging is best effort
+  }
+}
+
+/** Placeholder written wherever a key or shared secret would stand. */
+export const REDACTED = '<redacted>';
