@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 
 export const harnessUrl = (): string => inject('harnessUrl');
@@ -47,4 +47,24 @@ export async function runInPage<T>(page: Page, modulePath: string, fn: string, .
     },
     [modulePath, fn, args] as const,
   )) as T;
+}
+
+/**
+ * Registers beforeAll/afterAll hooks that launch chromium and open the harness page once
+ * for the calling test file; the returned getter gives the page inside tests.
+ */
+export function useHarnessPage(): () => Page {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    ({ page } = await openHarness(browser));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!page) throw new Error('harness page is not open');
+    return page;
+  };
 }

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openHarness, runInPage } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { runInPage, useHarnessPage } from './browser.js';
 import type { handshakeBetweenDevices } from './harness/crypto_core_checks.js';
 import { fromBase64 } from '../src/crypto/bytes.js';
 import { SignedPreKey } from '../src/crypto/identity_keys.js';
@@ -8,20 +7,11 @@ import { bundleSignatureInput } from '../src/crypto/key_bundle.js';
 import { Signer, SigningContext } from '../src/crypto/signer.js';
 import { SodiumProvider } from '../src/crypto/sodium_provider.js';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  ({ page } = await openHarness(browser));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const harness = useHarnessPage();
 
 describe('crypto core in Chromium', () => {
   it('runs the handshake between two devices and signs a chain message; Node verifies the results', async () => {
-    const r = await runInPage<Awaited<ReturnType<typeof handshakeBetweenDevices>>>(page, '/e2e/harness/crypto_core_checks.ts', 'handshakeBetweenDevices');
+    const r = await runInPage<Awaited<ReturnType<typeof handshakeBetweenDevices>>>(harness(), '/e2e/harness/crypto_core_checks.ts', 'handshakeBetweenDevices');
     expect(r.bundleAccepted).toBe(true);
     expect(r.secretsEqual).toBe(true);
     expect(r.secretLength).toBe(32);

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openHarness, runInPage } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { runInPage, useHarnessPage } from './browser.js';
 import { callSignalProofs, linkProofs, merkleProofs, safetyNumber } from './harness/crypto_proofs_checks.js';
 import { fromHex, toBase64 } from '../src/crypto/bytes.js';
 import { CallSignalKind, CallSignalPayload } from '../src/crypto/call_signal.js';
@@ -14,16 +13,7 @@ const CHECKS = '/e2e/harness/crypto_proofs_checks.ts';
 const rng = new SeededRandom(2026);
 const b64 = (n: number) => toBase64(rng.bytes(n));
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  ({ page } = await openHarness(browser));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const harness = useHarnessPage();
 
 describe('proof formats in Chromium equal the Node results', () => {
   it('leaf hashes, the Merkle root and the anchor digest', async () => {
@@ -38,14 +28,14 @@ describe('proof formats in Chromium equal the Node results', () => {
     const anchor = { chatId: 'chat-1', userId: 'user-1', deviceId: 'dev-1', anchorId: 'a-1' };
     const node = merkleProofs(fields, anchor);
     expect(node.root).toMatch(/^[0-9a-f]{64}$/);
-    expect(await runInPage(page, CHECKS, 'merkleProofs', fields, anchor)).toEqual(node);
+    expect(await runInPage(harness(), CHECKS, 'merkleProofs', fields, anchor)).toEqual(node);
   });
 
   it('a safety number', async () => {
     const args = [b64(1984), 'alice', b64(1984), 'bob'] as const;
     const node = safetyNumber(...args);
     expect(node.number).toMatch(/^\d{60}$/);
-    expect(await runInPage(page, CHECKS, 'safetyNumber', ...args)).toEqual(node);
+    expect(await runInPage(harness(), CHECKS, 'safetyNumber', ...args)).toEqual(node);
   });
 
   it('a link code, the link keys and bundles sealed on either side', async () => {
@@ -56,7 +46,7 @@ describe('proof formats in Chromium equal the Node results', () => {
     const key = fromHex(node.key);
     const sealed = DeviceLinkCrypto.encryptBundle({ identity: 'material', user: 'user-1' }, key, provider);
 
-    const web = await runInPage<Awaited<ReturnType<typeof linkProofs>>>(page, CHECKS, 'linkProofs', inputs, sealed);
+    const web = await runInPage<Awaited<ReturnType<typeof linkProofs>>>(harness(), CHECKS, 'linkProofs', inputs, sealed);
     const { opened, sealedHere, ...webDerived } = web;
     const { opened: _nothing, sealedHere: _otherNonce, ...nodeDerived } = node;
     expect(webDerived).toEqual(nodeDerived); // code, formatted code, link key, confirmation key
@@ -72,6 +62,6 @@ describe('proof formats in Chromium equal the Node results', () => {
     const args = ['offer', 'call-1', 4, body, received] as const;
     const node = callSignalProofs(...args);
     expect(node.parsed).toEqual({ version: 1, kind: 'answer', call_id: 'call-2', seq: 9, body: { sdp: 'x' } });
-    expect(await runInPage(page, CHECKS, 'callSignalProofs', ...args)).toEqual(node);
+    expect(await runInPage(harness(), CHECKS, 'callSignalProofs', ...args)).toEqual(node);
   });
 });

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openHarness, runInPage } from './browser.js';
+import { describe, expect, it } from 'vitest';
+import { runInPage, useHarnessPage } from './browser.js';
 import type { randomAndClock } from './harness/platform_checks.js';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  ({ page } = await openHarness(browser));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const harness = useHarnessPage();
 
 describe('platform seam in Chromium', () => {
   it('draws random bytes beyond one getRandomValues chunk and reads microsecond time', async () => {
-    const r = await runInPage<ReturnType<typeof randomAndClock>>(page, '/e2e/harness/platform_checks.ts', 'randomAndClock');
+    const r = await runInPage<ReturnType<typeof randomAndClock>>(harness(), '/e2e/harness/platform_checks.ts', 'randomAndClock');
     expect(r.len).toBe(100_000);
     expect(r.distinct).toBeGreaterThan(200);
     expect(r.tail).toBe(true);

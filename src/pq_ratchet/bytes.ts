@@ -1,0 +1,105 @@
+// Small byte helpers private to this library (it depends on nothing else in the app).
+
+import { PqFormatError } from './errors.js';
+
+export const MAX_COUNTER = 2147483647;
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
+
+/** Equal lengths and equal bytes, looking at every byte. */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+export function zero(...arrays: (Uint8Array | null | undefined)[]): void {
+  for (const a of arrays) a?.fill(0);
+}
+
+export function isCounter(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_COUNTER;
+}
+
+/** A counter as 4 bytes big-endian. */
+export function u32(v: number): Uint8Array {
+  if (!isCounter(v)) throw new PqFormatError('Invalid counter');
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, v, false);
+  return out;
+}
+
+export function readU32(b: Uint8Array, off: number): number {
+  return new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(off, false);
+}
+
+const encoder = new TextEncoder();
+
+/** UTF-8 of the library's own ASCII labels. */
+export function ascii(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+// ---- standard base64 with "=" padding, strict ----
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) t[ALPHABET.charCodeAt(i)] = i;
+  return t;
+})();
+
+/** Length of the padded base64 text of `size` bytes. */
+export function base64Length(size: number): number {
+  return Math.ceil(size / 3) * 4;
+}
+
+export function toBase64(b: Uint8Array): string {
+  const chars: string[] = [];
+  let i = 0;
+  for (; i + 2 < b.length; i += 3) {
+    const n = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
+    chars.push(ALPHABET[n >> 18]!, ALPHABET[(n >> 12) & 63]!, ALPHABET[(n >> 6) & 63]!, ALPHABET[n & 63]!);
+  }
+  const rest = b.length - i;
+  if (rest > 0) {
+    const n = (b[i]! << 16) | (rest === 2 ? b[i + 1]! << 8 : 0);
+    chars.push(ALPHABET[n >> 18]!, ALPHABET[(n >> 12) & 63]!, rest === 2 ? ALPHABET[(n >> 6) & 63]! : '=', '=');
+  }
+  return chars.join('');
+}
+
+/** Strict decoding: padded length, standard alphabet only, and no stray bits before the padding. */
+export function fromBase64(s: string): Uint8Array {
+  if (s.length % 4 !== 0) throw new PqFormatError('Invalid base64 text');
+  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
+  const body = s.length - pad;
+  const out = new Uint8Array((s.length / 4) * 3 - pad);
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < body; i++) {
+    const c = s.charCodeAt(i);
+    const v = c < 128 ? DECODE[c]! : -1;
+    if (v < 0) throw new PqFormatError('Invalid base64 text');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  if ((acc & ((1 << bits) - 1)) !== 0) throw new PqFormatError('Invalid base64 text');
+  return out;
+}

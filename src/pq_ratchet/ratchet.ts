@@ -1,0 +1,331 @@
+// The post-quantum epoch ratchet: symmetric chains per epoch, a fresh ML-KEM-768 secret mixed into
+// the root key at every new epoch. Each operation works on a deep copy of the state, and the copy
+// replaces the live state only after the caller's callback has succeeded.
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { MAX_COUNTER, concat, u32, zero } from './bytes.js';
+import { PqFormatError, PqStateError } from './errors.js';
+import { PqHeader, parseHeader } from './header.js';
+import { CONTEXT_BYTES, KEY_BYTES, deriveKey, labelInfo, requireSize } from './kdf.js';
+import type { PqKemProvider } from './provider.js';
+import { KEM_SHARED_SECRET_BYTES } from './provider.js';
+import { Chain, State, skippedId } from './state.js';
+import { exportState, restoreState } from './state_json.js';
+import type { PqStateJson } from './state_json.js';
+
+export const MAX_SKIP = 1000;
+export const MAX_SKIPPED_KEYS = 1000;
+export const CLASSICAL_AD_LIMIT = 4096;
+export const APPLICATION_AD_LIMIT = 65536;
+
+/** Time source in milliseconds since 1970 UTC; fractions are dropped. */
+export interface PqClock {
+  nowMillis(): number;
+}
+
+export const systemClock: PqClock = { nowMillis: () => Date.now() };
+
+/**
+ * Runs synchronously inside `send` or `receive` with the message key and a copy of the encoded
+ * header. The key is zero-filled when the operation ends, so the callback must not keep it.
+ */
+export type PqCallback<T> = (messageKey: Uint8Array, header: Uint8Array) => T;
+
+export interface PqSendResult<T> {
+  header: Uint8Array;
+  value: T;
+}
+
+export interface PqHeaderInfo {
+  epoch: number;
+  n: number;
+  pn: number;
+  length: number;
+  hasCiphertext: boolean;
+}
+
+export class PqRatchet {
+  private _busy = false;
+  private _disposed = false;
+
+  private constructor(
+    private readonly _provider: PqKemProvider,
+    private readonly _clock: PqClock,
+    private _state: State,
+  ) {}
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  static initialize(
+    context: Uint8Array,
+    initiator: boolean,
+    provider: PqKemProvider,
+    seed: Uint8Array,
+    clock: PqClock = systemClock,
+  ): PqRatchet {
+    requireSize(seed, KEY_BYTES);
+    requireSize(context, CONTEXT_BYTES);
+    const ctx = new Uint8Array(context);
+    const out = deriveKey(seed, new Uint8Array(32), labelInfo('init', ctx), 64);
+    try {
+      const root = out.slice(0, 32);
+      const chain = new Chain(0, out.slice(32, 64), 0);
+      if (!initiator) {
+        return new PqRatchet(provider, clock, new State(false, ctx, root, 0, null, null, null, chain, null, null, new Map()));
+      }
+      const pair = provider.generateKeyPair();
+      const outgoing = new PqHeader(0, 0, 0, pair.publicKey, null);
+      return new PqRatchet(provider, clock, new State(true, ctx, root, 0, pair, null, chain, null, null, outgoing, new Map()));
+    } finally {
+      zero(out);
+    }
+  }
+
+  static restore(provider: PqKemProvider, json: unknown, clock: PqClock = systemClock): PqRatchet {
+    return new PqRatchet(provider, clock, restoreState(json));
+  }
+
+  exportState(): PqStateJson {
+    this._requireUsable();
+    this._state.prune(this._now());
+    return exportState(this._state);
+  }
+
+  /** A working copy with the same provider and clock; equal to restoring an export of this ratchet. */
+  copy(): PqRatchet {
+    this._requireUsable();
+    this._state.prune(this._now());
+    return new PqRatchet(this._provider, this._clock, this._state.copy());
+  }
+
+  send<T>(callback: PqCallback<T>): PqSendResult<T> {
+    this._enter();
+    let work: State | null = null;
+    let messageKey: Uint8Array | null = null;
+    try {
+      const now = this._now();
+      this._state.prune(now);
+      work = this._state.copy();
+      if (work.remote) this._advanceSend(work);
+      const chain = work.send;
+      if (!chain || !work.outgoing) throw new PqStateError('Responder must authenticate an initial message first');
+      if (chain.n >= MAX_COUNTER) throw new PqStateError('Message counter exhausted');
+      const header = work.outgoing.withN(chain.n).encode();
+      messageKey = chain.advance();
+      const value = runCallback(callback, messageKey, new Uint8Array(header));
+      this._commit(work);
+      work = null;
+      return { header: new Uint8Array(header), value };
+    } finally {
+      zero(messageKey);
+      work?.wipe();
+      this._busy = false;
+    }
+  }
+
+  receive<T>(header: Uint8Array, callback: PqCallback<T>): T {
+    this._enter();
+    let work: State | null = null;
+    let messageKey: Uint8Array | null = null;
+    try {
+      const parsed = parseHeader(header);
+      const now = this._now();
+      this._state.prune(now);
+      work = this._state.copy();
+      const id = skippedId(parsed.epoch, parsed.n);
+      const stored = work.skipped.get(id);
+      if (stored) {
+        work.skipped.delete(id);
+        messageKey = stored.key;
+      } else {
+        this._prepareReceive(work, parsed, now);
+        const chain = work.receive;
+        if (!chain || parsed.epoch !== chain.epoch || parsed.n < chain.n) {
+          throw new PqStateError('Replay or expired message');
+        }
+        skip(work, parsed.n, now);
+        messageKey = chain.advance();
+      }
+      const value = runCallback(callback, messageKey, parsed.encode());
+      this._commit(work);
+      work = null;
+      return value;
+    } finally {
+      zero(messageKey);
+      work?.wipe();
+      this._busy = false;
+    }
+  }
+
+  dispose(): void {
+    if (this._busy) throw new PqStateError('Cannot dispose during a ratchet operation');
+    if (this._disposed) return;
+    this._state.wipe();
+    this._disposed = true;
+  }
+
+  static hybridMessageKey(classicalKey: Uint8Array, context: Uint8Array, pqKey: Uint8Array): Uint8Array {
+    requireSize(classicalKey, KEY_BYTES);
+    requireSize(context, CONTEXT_BYTES);
+    requireSize(pqKey, KEY_BYTES);
+    return deriveKey(classicalKey, pqKey, labelInfo('hybrid-message-key', context), 32);
+  }
+
+  static associatedData(
+    applicationAd: Uint8Array,
+    classicalAd: Uint8Array,
+    context: Uint8Array,
+    header: Uint8Array,
+  ): Uint8Array {
+    requireSize(context, CONTEXT_BYTES);
+    parseHeader(header);
+    if (classicalAd.length > CLASSICAL_AD_LIMIT || applicationAd.length > APPLICATION_AD_LIMIT) {
+      throw new PqFormatError('Associated data limit exceeded');
+    }
+    return concat(
+      labelInfo('aead', context),
+      u32(classicalAd.length),
+      classicalAd,
+      u32(header.length),
+      header,
+      u32(applicationAd.length),
+      applicationAd,
+    );
+  }
+
+  static inspectHeader(header: Uint8Array): PqHeaderInfo {
+    const h = parseHeader(header);
+    return { epoch: h.epoch, n: h.n, pn: h.pn, length: header.length, hasCiphertext: h.ciphertext !== null };
+  }
+
+  // ---- internals ----
+
+  private _now(): number {
+    return Math.floor(this._clock.nowMillis());
+  }
+
+  private _requireUsable(): void {
+    if (this._disposed) throw new PqStateError('Ratchet disposed');
+  }
+
+  private _enter(): void {
+    this._requireUsable();
+    if (this._busy) throw new PqStateError('Reentrant ratchet operation');
+    this._busy = true;
+  }
+
+  private _commit(work: State): void {
+    const old = this._state;
+    this._state = work;
+    old.wipe();
+  }
+
+  /** Opens this side's next epoch: encapsulate to the peer's waiting key and announce a fresh pair. */
+  private _advanceSend(work: State): void {
+    if (work.epoch >= MAX_COUNTER || work.localKeyPair) throw new PqStateError('Invalid KEM sending transition');
+    const epoch = work.epoch + 1;
+    if (!work.isOwnEpoch(epoch)) throw new PqStateError('Invalid sending role');
+    const remote = work.remote!;
+    const encapsulation = this._provider.encapsulate(new Uint8Array(remote));
+    let pair = null;
+    try {
+      pair = this._provider.generateKeyPair();
+      const header = new PqHeader(epoch, 0, work.send?.n ?? 0, pair.publicKey, encapsulation.ciphertext);
+      const chain = deriveEpoch(work, encapsulation.sharedSecret, remote, header);
+      zero(work.send?.key);
+      work.send = chain;
+      work.outgoing = header;
+      work.localKeyPair = pair;
+      pair = null;
+      work.remote = null;
+    } finally {
+      pair?.dispose();
+      zero(encapsulation.sharedSecret);
+      encapsulation.dispose();
+    }
+  }
+
+  /** Makes the copy ready to take a message of the header's epoch. */
+  private _prepareReceive(work: State, header: PqHeader, now: number): void {
+    if (work.isOwnEpoch(header.epoch)) throw new PqStateError('Reflected message or invalid role');
+    const receive = work.receive;
+    if (receive && receive.epoch === header.epoch) {
+      if (work.incoming) {
+        if (!work.incoming.sameEpoch(header)) throw new PqStateError('Inconsistent epoch metadata');
+        return;
+      }
+      if (work.initiator || work.epoch !== 0 || header.epoch !== 0 || header.pn !== 0) {
+        throw new PqStateError('Invalid initial epoch');
+      }
+      work.incoming = header.withN(0);
+      work.remote = header.publicKey;
+      return;
+    }
+    const pair = work.localKeyPair;
+    if (header.epoch !== work.epoch + 1 || !pair || work.remote) throw new PqStateError('Unexpected KEM epoch');
+    if (receive) {
+      if (header.pn < receive.n) throw new PqStateError('Previous chain regressed');
+      skip(work, header.pn, now);
+    } else if (header.pn !== 0) {
+      throw new PqStateError('Invalid previous chain length');
+    }
+    const secret = this._provider.decapsulate(header.ciphertext!, pair.secretKey);
+    try {
+      zero(receive?.key);
+      work.receive = deriveEpoch(work, secret, pair.publicKey, header);
+      pair.dispose();
+      work.localKeyPair = null;
+      work.remote = header.publicKey;
+      work.incoming = header.withN(0);
+    } finally {
+      zero(secret);
+    }
+  }
+}
+
+/** Mixes a KEM secret into the root key and returns the first chain of the header's epoch. */
+function deriveEpoch(work: State, secret: Uint8Array, targetPublicKey: Uint8Array, header: PqHeader): Chain {
+  if (!(secret instanceof Uint8Array) || secret.length !== KEM_SHARED_SECRET_BYTES) {
+    throw new PqFormatError('Invalid key/material length');
+  }
+  const transcript = sha256(concat(labelInfo('kem-transcript', work.context), targetPublicKey, header.announcement()));
+  const out = deriveKey(secret, work.root, concat(labelInfo('epoch', work.context), transcript), 64);
+  try {
+    zero(work.root);
+    work.root = out.slice(0, 32);
+    work.epoch = header.epoch;
+    return new Chain(header.epoch, out.slice(32, 64), 0);
+  } finally {
+    zero(out);
+  }
+}
+
+/** Stores the message keys of the receiving chain up to (not including) n. */
+function skip(work: State, n: number, now: number): void {
+  const chain = work.receive!;
+  const gap = n - chain.n;
+  if (gap < 0 || gap > MAX_SKIP || gap + work.skipped.size > MAX_SKIPPED_KEYS) {
+    throw new PqStateError('Skipped-key limit exceeded');
+  }
+  while (chain.n < n) {
+    const id = skippedId(chain.epoch, chain.n);
+    work.skipped.set(id, { key: chain.advance(), at: now });
+  }
+}
+
+/** Callbacks must finish their work before returning; a promise would outlive the message key. */
+function runCallback<T>(callback: PqCallback<T>, messageKey: Uint8Array, header: Uint8Array): T {
+  const value = callback(messageKey, header);
+  if (typeof (value as { then?: unknown } | null)?.then === 'function') {
+    // The operation is refused; the promise's own outcome no longer matters.
+    (value as PromiseLike<unknown>).then(undefined, () => undefined);
+    throw new PqStateError('Ratchet callback must be synchronous');
+  }
+  return value;
+}
