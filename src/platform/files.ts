@@ -1,0 +1,69 @@
+/**
+ * Files and directories under one root (the app's data directory, or its temporary directory).
+ * Paths are relative to the root, with "/" between segments; "." and ".." segments and absolute
+ * paths are refused, so no path can leave the root.
+ */
+
+/** An open file, readable and writable at any position. Writes never append implicitly. */
+export interface FileHandle {
+  /** Current length in bytes. */
+  size(): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `offset` (extending the file as needed). */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Forces the written bytes to the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive hold on a path, released once. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** Opens a file for reading and writing; `create` makes a missing file (empty), otherwise it must exist. */
+  open(path: string, options: { create: boolean }): Promise<FileHandle>;
+  exists(path: string): Promise<boolean>;
+  /** Moves `from` to `to`, replacing an existing `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with its contents; a missing path is no error. Links are removed, never followed. */
+  delete(path: string): Promise<void>;
+  /** Names of the entries of a directory ("" is the root); a missing directory lists as empty. */
+  list(dir: string): Promise<string[]>;
+  /** Creates a directory and its parents; an existing one is no error. */
+  mkdir(dir: string): Promise<void>;
+  /** Makes the names in a directory durable where the platform can (renames, creations); otherwise nothing. */
+  syncDir(dir: string): Promise<void>;
+  /**
+   * Takes an exclusive lock on `path` (creating the file, emptied). Fails with `FileLockedError` while
+   * another holder has it. How far exclusivity reaches depends on the platform (see each implementation).
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export class FileLockedError extends Error {
+  constructor(readonly path: string) {
+    super(`File is locked by another instance: ${path}`);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** Splits a relative path into its segments, refusing anything that could leave the root. */
+export function pathSegments(path: string): string[] {
+  if (path === '') return [];
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0')) {
+      throw new TypeError(`Invalid relative path: ${JSON.stringify(path)}`);
+    }
+  }
+  return parts;
+}
+
+/** Joins a directory and a name ("" is the root). */
+export function joinPath(dir: string, name: string): string {
+  return dir === '' ? name : `${dir}/${name}`;
+}

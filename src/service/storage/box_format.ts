@@ -1,0 +1,168 @@
+/**
+ * The box file's frame codec. A box file is frames back to back; all integers little-endian:
+ *   u32 L (whole frame, this field and the checksum included; L >= 8)
+ *   u8 key type: 0 = u32 integer key follows, 1 = u8 byte count n + n bytes of UTF-8 text key
+ *   put frames only: 16-byte IV, then AES-256-CBC/PKCS#7 ciphertext of the serialised value
+ *   u32 CRC-32 of bytes 0..L-5, the register started from the key checksum
+ * A frame with nothing after its key deletes that key.
+ */
+import { cbc } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { utf8Decode, utf8Encode } from '../../crypto/bytes.js';
+import type { RandomSource } from '../../platform/random.js';
+import { crc32 } from './crc32.js';
+import { ArgumentError, FormatError } from './errors.js';
+
+export type BoxKey = string | number;
+
+export const ERR_WRONG_CHECKSUM = 'Wrong checksum in hive file. Box may be corrupted.';
+export const ERR_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
+export const ERR_NOT_ENOUGH = 'Not enough bytes available.';
+export const ERR_KEY_LENGTH = 'The encryption key has to be a 32 byte (256 bit) array.';
+export const ERR_KEY_UTF8 = 'Text key is not valid UTF-8. Frame might be corrupted.';
+export const ERR_VALUE_CIPHER = 'Encrypted value has a bad length or padding. Frame might be corrupted.';
+export const ERR_VALUE_UTF8 = 'Text value is not valid UTF-8. Frame might be corrupted.';
+export const unknownTypeId = (n: number): string =>
+  `Cannot read, unknown typeId: ${n}. Did you forget to register an adapter?`;
+
+const KEY_TYPE_INT = 0;
+const KEY_TYPE_TEXT = 1;
+const VALUE_TYPE_TEXT = 4;
+const IV_LENGTH = 16;
+const MAX_TEXT_KEY = 255;
+
+/** Box-key order: integer keys first by value, then text keys by UTF-16 code units. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function requireBoxKey(key: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== 32) throw new ArgumentError(ERR_KEY_LENGTH);
+}
+
+/** CRC-32 of SHA-256 of the box key: the starting register of every frame checksum. */
+export function keyChecksum(key: Uint8Array): number {
+  return crc32(sha256(key));
+}
+
+function encodeKey(key: BoxKey): Uint8Array {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new ArgumentError(`Integer key out of range: ${key}`);
+    const out = new Uint8Array(5);
+    out[0] = KEY_TYPE_INT;
+    new DataView(out.buffer).setUint32(1, key, true);
+    return out;
+  }
+  const bytes = utf8Encode(key);
+  if (bytes.length > MAX_TEXT_KEY) throw new ArgumentError(`Text key longer than ${MAX_TEXT_KEY} bytes of UTF-8`);
+  const out = new Uint8Array(2 + bytes.length);
+  out[0] = KEY_TYPE_TEXT;
+  out[1] = bytes.length;
+  out.set(bytes, 2);
+  return out;
+}
+
+/** Type byte 4, u32 LE byte count, UTF-8 bytes. */
+export function serializeText(value: string): Uint8Array {
+  const bytes = utf8Encode(value);
+  const out = new Uint8Array(5 + bytes.length);
+  out[0] = VALUE_TYPE_TEXT;
+  new DataView(out.buffer).setUint32(1, bytes.length, true);
+  out.set(bytes, 5);
+  return out;
+}
+
+function deserializeValue(plain: Uint8Array): string {
+  if (plain.length < 1) throw new FormatError(ERR_NOT_ENOUGH);
+  if (plain[0] !== VALUE_TYPE_TEXT) throw new FormatError(unknownTypeId(plain[0]!));
+  if (plain.length < 5) throw new FormatError(ERR_NOT_ENOUGH);
+  const n = new DataView(plain.buffer, plain.byteOffset).getUint32(1, true);
+  if (5 + n > plain.length) throw new FormatError(ERR_NOT_ENOUGH);
+  try {
+    return utf8Decode(plain.subarray(5, 5 + n));
+  } catch {
+    throw new FormatError(ERR_VALUE_UTF8);
+  }
+}
+
+/** Encodes one frame; `value` null makes a delete frame. Validates the key before anything else. */
+export function encodeFrame(key: BoxKey, value: string | null, boxKey: Uint8Array, keyCrc: number, random: RandomSource): Uint8Array {
+  const k = encodeKey(key);
+  let iv: Uint8Array | undefined;
+  let ct: Uint8Array | undefined;
+  if (value !== null) {
+    iv = random.bytes(IV_LENGTH);
+    ct = cbc(boxKey, iv).encrypt(serializeText(value));
+  }
+  const length = 4 + k.length + (ct ? IV_LENGTH + ct.length : 0) + 4;
+  const out = new Uint8Array(length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, length, true);
+  out.set(k, 4);
+  if (iv && ct) {
+    out.set(iv, 4 + k.length);
+    out.set(ct, 4 + k.length + IV_LENGTH);
+  }
+  view.setUint32(length - 4, crc32(out, keyCrc, 0, length - 4), true);
+  return out;
+}
+
+export type FrameResult =
+  | { readonly damaged: false; readonly key: BoxKey; readonly value: string | null; readonly length: number }
+  | { readonly damaged: true; readonly torn: boolean };
+
+/**
+ * Reads the frame at `off` of `buf[0..end]`. Damage (a short or bad length, a checksum mismatch) is
+ * returned, never thrown, with `torn` set when it looks like an interrupted last write: fewer than 4
+ * bytes left, a declared length past the end, or nothing but zero bytes left. A frame whose checksum
+ * holds but whose content is malformed throws.
+ */
+export function decodeFrame(buf: Uint8Array, off: number, end: number, boxKey: Uint8Array, keyCrc: number): FrameResult {
+  const left = end - off;
+  if (left < 4) return { damaged: true, torn: true };
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const length = view.getUint32(off, true);
+  if (length < 8 || length > left) return { damaged: true, torn: length > left || allZero(buf, off, end) };
+  const crcAt = off + length - 4;
+  if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return { damaged: true, torn: allZero(buf, off, end) };
+
+  let pos = off + 4;
+  let key: BoxKey;
+  const type = buf[pos++]!;
+  if (type === KEY_TYPE_INT) {
+    if (pos + 4 > crcAt) throw new FormatError(ERR_NOT_ENOUGH);
+    key = view.getUint32(pos, true);
+    pos += 4;
+  } else if (type === KEY_TYPE_TEXT) {
+    if (pos + 1 > crcAt) throw new FormatError(ERR_NOT_ENOUGH);
+    const n = buf[pos++]!;
+    if (pos + n > crcAt) throw new FormatError(ERR_NOT_ENOUGH);
+    try {
+      key = utf8Decode(buf.subarray(pos, pos + n));
+    } catch {
+      throw new FormatError(ERR_KEY_UTF8);
+    }
+    pos += n;
+  } else {
+    throw new FormatError(ERR_KEY_TYPE);
+  }
+
+  if (pos === crcAt) return { damaged: false, key, value: null, length };
+  if (pos + IV_LENGTH > crcAt) throw new FormatError(ERR_NOT_ENOUGH);
+  const ctLength = crcAt - pos - IV_LENGTH;
+  if (ctLength === 0 || ctLength % 16 !== 0) throw new FormatError(ERR_VALUE_CIPHER);
+  let plain: Uint8Array;
+  try {
+    plain = cbc(boxKey, buf.subarray(pos, pos + IV_LENGTH)).decrypt(buf.subarray(pos + IV_LENGTH, crcAt));
+  } catch {
+    throw new FormatError(ERR_VALUE_CIPHER);
+  }
+  return { damaged: false, key, value: deserializeValue(plain), length };
+}
+
+function allZero(buf: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (buf[i] !== 0) return false;
+  return true;
+}

@@ -1,0 +1,389 @@
+/** One open box: the in-memory index over its append-only file, writes, compaction, clear and close. */
+import { concatBytes, wipe } from '../../crypto/bytes.js';
+import type { FileHandle, FileLock, FileSystem } from '../../platform/files.js';
+import type { RandomSource } from '../../platform/random.js';
+import { compareKeys, encodeFrame, type BoxKey } from './box_format.js';
+import { StateError } from './errors.js';
+
+export const ERR_BOX_CLOSED = 'Box has already been closed.';
+export const ERR_COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
+const COMPACT_BUFFER = 64_000;
+const COMPACT_READ_WINDOW = 1 << 20;
+
+/** A live key's value and where its latest frame sits in the file (offset -1 until written). */
+export interface BoxEntry {
+  value: string;
+  offset: number;
+  length: number;
+}
+
+export interface BoxFiles {
+  readonly fs: FileSystem;
+  readonly hive: string;
+  readonly compact: string;
+  readonly lock: string;
+  readonly dir: string;
+}
+
+export interface BoxLog {
+  warning(text: string): void;
+}
+
+/** State handed over by the loader. */
+export interface LoadedBox {
+  handle: FileHandle;
+  lock: FileLock;
+  index: Map<BoxKey, BoxEntry>;
+  end: number;
+  superseded: number;
+}
+
+export class HiveBox {
+  private _handle: FileHandle;
+  private _lock: FileLock;
+  private readonly _index: Map<BoxKey, BoxEntry>;
+  private _sorted: BoxKey[];
+  private _end: number;
+  private _superseded: number;
+  private readonly _key: Uint8Array;
+  private _closed = false;
+  private _closing: Promise<void> | undefined;
+  private _tail: Promise<unknown> = Promise.resolve();
+  /** Keys with queued writes: their state on disk before those writes (undefined = absent). */
+  private readonly _onDisk = new Map<BoxKey, BoxEntry | undefined>();
+  private readonly _pending = new Map<BoxKey, number>();
+  /** Raised by clear, so writes queued before it do not restore or record stale state. */
+  private _epoch = 0;
+  /** Set when cutting a failed write's bytes failed too; the next write cuts first. */
+  private _dirtyTail = false;
+
+  constructor(
+    readonly name: string,
+    private readonly _files: BoxFiles,
+    key: Uint8Array,
+    private readonly _keyCrc: number,
+    loaded: LoadedBox,
+    private readonly _random: RandomSource,
+    private readonly _log: BoxLog,
+    private readonly _onClosed: (box: HiveBox, done: Promise<void>) => void,
+  ) {
+    this._key = key.slice(); // our own copy, zeroed at close
+    this._handle = loaded.handle;
+    this._lock = loaded.lock;
+    this._index = loaded.index;
+    this._end = loaded.end;
+    this._superseded = loaded.superseded;
+    this._sorted = [...loaded.index.keys()].sort(compareKeys);
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    this._check();
+    return this._index.size;
+  }
+
+  /** Entries replaced or removed since the open or the last compaction. */
+  get superseded(): number {
+    return this._superseded;
+  }
+
+  get(key: BoxKey): string | undefined {
+    this._check();
+    return this._index.get(key)?.value;
+  }
+
+  /** All live keys in box order. */
+  keys(): BoxKey[] {
+    this._check();
+    return this._sorted.slice();
+  }
+
+  /** Live text keys beginning with `prefix`, in box order (binary search over the sorted keys). */
+  textKeysWithPrefix(prefix: string): string[] {
+    this._check();
+    const keys = this._sorted;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid]!, prefix) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: string[] = [];
+    for (let i = lo; i < keys.length; i++) {
+      const k = keys[i]!;
+      if (typeof k !== 'string' || !k.startsWith(prefix)) break;
+      out.push(k);
+    }
+    return out;
+  }
+
+  put(key: BoxKey, value: string): Promise<void> {
+    return this._write([[key, value]]);
+  }
+
+  /** One put frame per entry, in order, appended as one write. */
+  putAll(entries: Iterable<readonly [BoxKey, string]>): Promise<void> {
+    return this._write([...entries]);
+  }
+
+  /** Appends a delete frame when the key exists; nothing otherwise. */
+  delete(key: BoxKey): Promise<void> {
+    return this._write([[key, null]]);
+  }
+
+  flush(): Promise<void> {
+    this._check();
+    return this._enqueue(() => this._handle.flush());
+  }
+
+  /** Empties the file and the index. */
+  clear(): Promise<void> {
+    this._check();
+    this._epoch++;
+    this._index.clear();
+    this._sorted = [];
+    this._superseded = 0;
+    this._onDisk.clear();
+    return this._enqueue(async () => {
+      await this._handle.truncate(0);
+      this._end = 0;
+      this._dirtyTail = false;
+    });
+  }
+
+  /** Waits for pending work, closes the file, releases and deletes the lock file; later calls fail. */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    this._closed = true;
+    this._closing = (async () => {
+      try {
+        await this._tail.catch(() => undefined);
+        await this._handle.close().catch(() => undefined);
+        await this._lock.release();
+        await this._files.fs.delete(this._files.lock).catch(() => undefined);
+      } finally {
+        wipe(this._key);
+        this._index.clear();
+        this._sorted = [];
+      }
+    })();
+    this._onClosed(this, this._closing.catch(() => undefined));
+    return this._closing;
+  }
+
+  // --- writing ---
+
+  private _check(): void {
+    if (this._closed) throw new StateError(ERR_BOX_CLOSED);
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task, task);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private _write(changes: (readonly [BoxKey, string | null])[]): Promise<void> {
+    try {
+      this._check();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    // Encode first: a bad key fails the call before the index or the file changes.
+    const frames: Uint8Array[] = [];
+    const installed: Installed[] = [];
+    const live = new Map<BoxKey, boolean>();
+    try {
+      for (const [key, value] of changes) {
+        const exists = live.get(key) ?? this._index.has(key);
+        if (value === null && !exists) continue;
+        const frame = encodeFrame(key, value, this._key, this._keyCrc, this._random);
+        frames.push(frame);
+        live.set(key, value !== null);
+        installed.push({ key, length: frame.length, entry: value === null ? undefined : { value, offset: -1, length: frame.length } });
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (installed.length === 0) return Promise.resolve();
+
+    const epoch = this._epoch;
+    let supersededDelta = 0;
+    for (const { key, entry } of installed) {
+      if (!this._onDisk.has(key)) this._onDisk.set(key, this._index.get(key));
+      this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
+      if (this._install(key, entry)) supersededDelta++;
+    }
+    this._superseded += supersededDelta;
+    const bytes = frames.length === 1 ? frames[0]! : concatBytes(...frames);
+
+    return this._enqueue(async () => {
+      const at = this._end;
+      try {
+        if (this._dirtyTail) {
+          await this._handle.truncate(at);
+          this._dirtyTail = false;
+        }
+        await this._handle.write(at, bytes);
+      } catch (e) {
+        // Cut whatever part of the frames reached the file, so the next frame starts at a frame boundary.
+        await this._handle.truncate(at).catch(() => {
+          this._dirtyTail = true;
+        });
+        this._settle(installed, epoch, false);
+        this._superseded = Math.max(0, this._superseded - supersededDelta);
+        throw e;
+      }
+      let offset = at;
+      for (const { entry, length } of installed) {
+        if (entry) entry.offset = offset;
+        offset += length;
+      }
+      this._end = at + bytes.length;
+      this._settle(installed, epoch, true);
+      if (this._superseded > 60 && this._superseded > 0.15 * this._index.size) await this._compactLogged();
+    });
+  }
+
+  /** Puts `entry` (or removes the key); returns whether a live entry was superseded. */
+  private _install(key: BoxKey, entry: BoxEntry | undefined): boolean {
+    const had = this._index.has(key);
+    if (entry) {
+      this._index.set(key, entry);
+      if (!had) this._insertSorted(key);
+    } else if (had) {
+      this._index.delete(key);
+      this._removeSorted(key);
+    }
+    return had;
+  }
+
+  /** After a write finished: record the new disk state, or on failure put back what it replaced. */
+  private _settle(installed: Installed[], epoch: number, ok: boolean): void {
+    for (const { key, entry } of installed) {
+      const left = (this._pending.get(key) ?? 1) - 1;
+      if (left === 0) this._pending.delete(key);
+      else this._pending.set(key, left);
+      if (epoch !== this._epoch) continue;
+      if (ok) {
+        if (left === 0) this._onDisk.delete(key);
+        else this._onDisk.set(key, entry);
+      } else if (left === 0) {
+        // No later write decides this key: it returns to its state on disk.
+        this._install(key, this._onDisk.get(key));
+        this._onDisk.delete(key);
+      }
+    }
+  }
+
+  private _insertSorted(key: BoxKey): void {
+    const i = this._search(key);
+    this._sorted.splice(i, 0, key);
+  }
+
+  private _removeSorted(key: BoxKey): void {
+    const i = this._search(key);
+    if (this._sorted[i] === key) this._sorted.splice(i, 1);
+  }
+
+  private _search(key: BoxKey): number {
+    let lo = 0;
+    let hi = this._sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(this._sorted[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  // --- compaction ---
+
+  private async _compactLogged(): Promise<void> {
+    try {
+      await this._compact();
+    } catch (e) {
+      // The write that triggered compaction is already in the file; the old file stays in use.
+      this._log.warning(`${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The entries as they are on disk now (queued writes excluded). */
+  private _diskEntries(): BoxEntry[] {
+    const out: BoxEntry[] = [];
+    for (const [key, entry] of this._index) if (!this._onDisk.has(key)) out.push(entry);
+    for (const entry of this._onDisk.values()) if (entry) out.push(entry);
+    return out;
+  }
+
+  private async _compact(): Promise<void> {
+    const { fs, hive, compact, dir } = this._files;
+    const entries = this._diskEntries().sort((a, b) => a.offset - b.offset);
+    await fs.delete(compact);
+    const out = await fs.open(compact, { create: true });
+    const newOffsets: number[] = [];
+    let total = 0;
+    try {
+      let chunks: Uint8Array[] = [];
+      let buffered = 0;
+      let window: Uint8Array = new Uint8Array(0);
+      let windowAt = 0;
+      for (const e of entries) {
+        if (e.offset < windowAt || e.offset + e.length > windowAt + window.length) {
+          windowAt = e.offset;
+          window = await this._handle.read(e.offset, Math.max(COMPACT_READ_WINDOW, e.length));
+          if (window.length < e.length) throw new StateError(ERR_COMPACT_EOF);
+        }
+        chunks.push(window.subarray(e.offset - windowAt, e.offset - windowAt + e.length));
+        newOffsets.push(total + buffered);
+        buffered += e.length;
+        if (buffered >= COMPACT_BUFFER) {
+          await out.write(total, concatBytes(...chunks));
+          total += buffered;
+          chunks = [];
+          buffered = 0;
+        }
+      }
+      if (buffered > 0) await out.write(total, concatBytes(...chunks));
+      total += buffered;
+      // Durable before it replaces the box file: a power loss after the rename must not leave it empty.
+      await out.flush();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await fs.delete(compact).catch(() => undefined);
+      throw e;
+    }
+    await out.close();
+    const oldEnd = this._end;
+    await this._handle.close();
+    let failure: unknown;
+    try {
+      await fs.rename(compact, hive);
+    } catch (e) {
+      failure = e;
+    }
+    this._handle = await fs.open(hive, { create: false });
+    this._end = await this._handle.size();
+    // A rename can fail after it took effect; the file's length tells which file is now the box file
+    // (compaction always shrinks it).
+    if (this._end === total && oldEnd !== total) {
+      entries.forEach((e, i) => (e.offset = newOffsets[i]!));
+      this._superseded = 0;
+      await fs.syncDir(dir).catch(() => undefined);
+    } else {
+      await fs.delete(compact).catch(() => undefined);
+    }
+    if (failure !== undefined) throw failure;
+  }
+}
+
+interface Installed {
+  key: BoxKey;
+  length: number;
+  entry: BoxEntry | undefined;
+}

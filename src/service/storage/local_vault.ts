@@ -1,0 +1,518 @@
+// The local vault: which key opens the secure box, locking and unlocking it through the secure-store slot,
+// passphrase set-up and change (re-encryption into the next generation), the biometric gate and the move
+// out of the legacy single box.
+//
+// Keys are plain Uint8Arrays (WASM offers no guarded memory): the vault keeps one private copy of the box
+// key and zeroes it on lock, and every temporary key is zeroed when it is no longer needed.
+
+import { equalBytes, fromBase64, toBase64, utf8Encode, wipe } from '../../crypto/bytes.js';
+import { StateError, ArgumentError } from '../../crypto/errors.js';
+import { formatIsoInstant, parseIsoMicros } from '../../crypto/iso_time.js';
+import type { SodiumProvider } from '../../crypto/sodium_provider.js';
+import type { Clock } from '../../platform/clock.js';
+import { PerformanceClock } from '../../platform/clock.js';
+import { LogService } from '../log_service.js';
+import type { BoxStore } from './box_store.js';
+import { SecureKeyStore, errorText } from './device_key.js';
+import { VaultLockedError } from './errors.js';
+import type { HiveBox } from './hive_box.js';
+import { HiveStorage } from './hive_storage.js';
+import type { StorageBackend } from './storage_backend.js';
+import { secureBoxName, type SwitchableStorageBackend } from './switchable_storage_backend.js';
+
+const S = 'messenger/settings/';
+export const GENERATION_SETTING = S + 'secure_box_generation';
+export const SALT_SETTING = S + 'vault_salt';
+export const NONCE_SETTING = S + 'vault_verifier_nonce';
+export const VERIFIER_SETTING = S + 'vault_verifier';
+export const LAST_VERIFIED_SETTING = S + 'vault_last_verified';
+export const BIOMETRIC_ARMED_SETTING = S + 'vault_biometric_armed';
+export const LEGACY_BOX = 'messenger_storage';
+
+const BOX_KEY_INFO = utf8Encode('messenger-local-db-v1');
+/** The fixed 19-byte check value under the verifier. */
+const VERIFIER_PLAINTEXT = utf8Encode('navik-vault-check-1');
+const SALT_BYTES = 16;
+const NONCE_BYTES = 8;
+const MIN_PASSPHRASE = 8;
+const REVALIDATE_MICROS = 604_800 * 1_000_000;
+const REKEY_CHUNK = 256;
+
+export interface LocalVaultDeps {
+  /** The settings store ("messenger_prefs"). */
+  settings: HiveStorage;
+  sodium: SodiumProvider;
+  /** The secure store's slot. */
+  secure: SwitchableStorageBackend;
+  deviceKey: Uint8Array;
+  /** The box store the secure and legacy boxes live in. */
+  boxes: BoxStore;
+  clock?: Clock;
+  log?: LogService;
+}
+
+/** A passphrase prepared in memory: its box key and the settings that make it active. Nothing is written yet. */
+export interface PassphraseSetup {
+  boxKey: Uint8Array;
+  salt: string;
+  nonce: string;
+  verifier: string;
+}
+
+export class LocalVaultService {
+  private readonly _settings: HiveStorage;
+  private readonly _sodium: SodiumProvider;
+  private readonly _secure: SwitchableStorageBackend;
+  private readonly _deviceKey: Uint8Array;
+  private readonly _boxes: BoxStore;
+  private readonly _clock: Clock;
+  private readonly _log: LogService;
+  private _boxKey: Uint8Array | undefined;
+  /** Unlock, lock, passphrase changes and discarding run one at a time. */
+  private _ops: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: LocalVaultDeps) {
+    this._settings = deps.settings;
+    this._sodium = deps.sodium;
+    this._secure = deps.secure;
+    this._deviceKey = deps.deviceKey;
+    this._boxes = deps.boxes;
+    this._clock = deps.clock ?? new PerformanceClock();
+    this._log = deps.log ?? LogService.instance;
+  }
+
+  get isLocked(): boolean {
+    return this._boxKey === undefined;
+  }
+
+  private _serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this._ops.then(fn, fn);
+    this._ops = run.catch(() => undefined);
+    return run;
+  }
+
+  // --- settings ---
+
+  async hasPassphrase(): Promise<boolean> {
+    return (await this._settings.read(VERIFIER_SETTING)) !== undefined;
+  }
+
+  async activeGeneration(): Promise<number> {
+    return parseGeneration(await this._settings.read(GENERATION_SETTING));
+  }
+
+  async isBiometricArmed(): Promise<boolean> {
+    return (await this._settings.read(BIOMETRIC_ARMED_SETTING)) === 'true';
+  }
+
+  async markPassphraseVerified(): Promise<void> {
+    await this._settings.write(LAST_VERIFIED_SETTING, formatIsoInstant(this._clock.nowMicros()));
+  }
+
+  async needsPassphraseRevalidation(): Promise<boolean> {
+    const text = await this._settings.read(LAST_VERIFIED_SETTING);
+    const at = text === undefined ? null : parseIsoMicros(text);
+    if (at === null) return true;
+    const age = this._clock.nowMicros() - at;
+    return age < 0 || age > REVALIDATE_MICROS;
+  }
+
+  /** A `HiveStorage` on the active secure box with `key` (not yet opened). */
+  async openSecure(key: Uint8Array): Promise<HiveStorage> {
+    return new HiveStorage(this._boxes, secureBoxName(await this.activeGeneration()), key);
+  }
+
+  // --- unlocking ---
+
+  unlockWithKeystoreKey(): Promise<void> {
+    return this._serial(async () => {
+      if (await this.hasPassphrase()) throw new StateError('Dieser Tresor muss mit seiner Passphrase entsperrt werden');
+      await this._openWith(this._deviceKey, true);
+    });
+  }
+
+  /** The derived box key when `passphrase` matches the verifier; undefined when it does not or none is set. */
+  async unlockWithPassphrase(deviceKey: Uint8Array, passphrase: string): Promise<Uint8Array | undefined> {
+    const r = await this._checkPassphrase(deviceKey, passphrase);
+    if (!r) return undefined;
+    if (r.verified) return r.key;
+    wipe(r.key);
+    return undefined;
+  }
+
+  unlock(passphrase: string, keepBehindBiometrics: boolean): Promise<boolean> {
+    return this._serial(async () => {
+      const r = await this._checkPassphrase(this._deviceKey, passphrase);
+      if (!r) return false;
+      try {
+        // A key the verifier refused can still be the right one after an interrupted passphrase set-up
+        // (new salt written, verifier not yet): only a non-empty box that opens under it proves it.
+        if (!(await this._openWith(r.key, r.verified))) return false;
+        if (!r.verified) await this.markPassphraseVerified();
+        if (keepBehindBiometrics) await this._armWith(r.key);
+        return true;
+      } finally {
+        wipe(r.key);
+      }
+    });
+  }
+
+  unlockWithBiometrics(): Promise<boolean> {
+    return this._serial(async () => {
+      const key = await SecureKeyStore.readBoxKeyWithBiometrics();
+      if (!key) return false;
+      try {
+        // The entry can be stale (a passphrase change that stopped before re-arming); such a key would
+        // attach a box that fails every access, so it is checked first (no key derivation needed).
+        if (!(await this._isCurrentBoxKey(key))) {
+          this._log.w('[Vault] Biometric key does not match the vault', '[Vault] Biometrischer Schlüssel passt nicht zum Tresor');
+          return false;
+        }
+        return await this._openWith(key, true);
+      } finally {
+        wipe(key);
+      }
+    });
+  }
+
+  async armBiometricGate(): Promise<boolean> {
+    if (await this.isBiometricArmed()) return true;
+    const key = this._boxKey;
+    if (!key) return false;
+    return this._armWith(key);
+  }
+
+  lock(): Promise<void> {
+    return this._serial(async () => {
+      await this._secure.detach();
+      this._dropBoxKey();
+      this._log.i('[Vault] Locked', '[Vault] Gesperrt');
+    });
+  }
+
+  // --- passphrase ---
+
+  /**
+   * Checks the length and prepares a passphrase in memory: salt, derived box key, nonce and verifier.
+   * Writes nothing; `enablePassphrase` makes it active together with the re-encrypted box.
+   */
+  async setUpPassphrase(deviceKey: Uint8Array, minimum: number, passphrase: string): Promise<PassphraseSetup> {
+    const effective = Math.max(minimum, MIN_PASSPHRASE);
+    if ([...passphrase].length < effective) {
+      throw new ArgumentError('Passphrase muss mindestens ' + effective + ' Zeichen haben');
+    }
+    await this._sodium.init();
+    const salt = this._sodium.randomBytes(SALT_BYTES);
+    const boxKey = this._deriveBoxKey(deviceKey, passphrase, salt);
+    const nonce = this._sodium.randomBytes(NONCE_BYTES);
+    const verifier = this._sodium.aeadEncrypt(VERIFIER_PLAINTEXT, nonce, boxKey);
+    return { boxKey, salt: toBase64(salt), nonce: toBase64(nonce), verifier: toBase64(verifier) };
+  }
+
+  /**
+   * Sets a passphrase or replaces it, re-encrypting the secure box into the next generation. Crash-safe
+   * order: nothing is written before the new box is complete and flushed; then salt, nonce, verifier and
+   * the generation switch go into the settings as one write, flushed; only then is the old box deleted.
+   * A crash at any point leaves the vault openable by the old or the new passphrase.
+   */
+  enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number): Promise<void> {
+    return this._serial(() => this._enablePassphrase(passphrase, keepBehindBiometrics, minimum));
+  }
+
+  private async _enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number): Promise<void> {
+    if (!this._boxKey) throw VaultLockedError.instance; // no old key: the data could not be carried over
+    const setup = await this.setUpPassphrase(this._deviceKey, minimum, passphrase);
+    const oldKey = this._boxKey.slice();
+    const newKey = setup.boxKey;
+    try {
+      await this._secure.detach();
+      this._dropBoxKey();
+      const g = await this.activeGeneration();
+      const storage = await this.rekey(newKey, oldKey);
+      await this._settings.writeAll([
+        [SALT_SETTING, setup.salt],
+        [NONCE_SETTING, setup.nonce],
+        [VERIFIER_SETTING, setup.verifier],
+        [GENERATION_SETTING, String(g + 1)],
+        [LAST_VERIFIED_SETTING, formatIsoInstant(this._clock.nowMicros())],
+      ]);
+      await this._settings.flush();
+      this._log.i('[Vault] Passphrase set up', '[Vault] Passphrase eingerichtet');
+      await this._boxes.deleteBoxFromDisk(secureBoxName(g));
+      this._boxKey = newKey.slice();
+      await this._secure.attach(new HiveStorage(this._boxes, storage.boxName, this._boxKey));
+    } finally {
+      wipe(oldKey, newKey);
+    }
+    if (keepBehindBiometrics) {
+      await this._armWith(this._boxKey);
+    } else {
+      await SecureKeyStore.clearCachedBoxKey();
+      await this._settings.delete(BIOMETRIC_ARMED_SETTING);
+    }
+    this._log.i('[Vault] Passphrase active, data re-encrypted', '[Vault] Passphrase aktiv, Bestand umgeschlüsselt');
+  }
+
+  changePassphrase(keepBehindBiometrics: boolean, minimum: number, newPassphrase: string, current: string): Promise<boolean> {
+    return this._serial(async () => {
+      const key = await this.unlockWithPassphrase(this._deviceKey, current);
+      if (!key) return false;
+      wipe(key);
+      await this._enablePassphrase(newPassphrase, keepBehindBiometrics, minimum);
+      return true;
+    });
+  }
+
+  /**
+   * Copies every entry of the active generation's box (under `oldKey`) into the next generation's box
+   * (under `newKey`) and flushes it. Switching the generation and deleting the old box are left to the
+   * caller, which must first make the new settings durable. Gives a storage on the new box.
+   */
+  async rekey(newKey: Uint8Array, oldKey: Uint8Array): Promise<HiveStorage> {
+    const g = await this.activeGeneration();
+    const oldName = secureBoxName(g);
+    const newName = secureBoxName(g + 1);
+    this._log.i('[Vault] Re-encrypting: ' + oldName + ' → ' + newName, '[Vault] Umschlüsseln: ' + oldName + ' → ' + newName);
+    const oldBox = await this._boxes.openBox(oldName, oldKey, { crashRecovery: false });
+    let newBox: HiveBox | undefined;
+    let count = 0;
+    try {
+      newBox = await this._boxes.openBox(newName, newKey, { crashRecovery: false });
+      await newBox.clear(); // leftovers of an interrupted attempt
+      let chunk: [string | number, string][] = [];
+      for (const key of oldBox.keys()) {
+        const value = oldBox.get(key);
+        if (value === undefined) continue;
+        chunk.push([key, value]);
+        count++;
+        if (chunk.length === REKEY_CHUNK) {
+          await newBox.putAll(chunk);
+          chunk = [];
+          await yieldToLoop();
+        }
+      }
+      if (chunk.length > 0) await newBox.putAll(chunk);
+      await newBox.flush();
+    } finally {
+      await oldBox.close();
+      await newBox?.close();
+    }
+    this._log.i(
+      '[Vault] Re-encryption finished (' + count + ' entries)',
+      '[Vault] Umschlüsseln abgeschlossen (' + count + ' Einträge)',
+    );
+    return new HiveStorage(this._boxes, newName, newKey);
+  }
+
+  // --- discarding ---
+
+  discardLocalData(): Promise<void> {
+    return this._serial(async () => {
+      const g = await this.activeGeneration();
+      await this._secure.detach();
+      await this._boxes.deleteBoxFromDisk(secureBoxName(g));
+      await this.clearPassphrase();
+      await SecureKeyStore.clearCachedBoxKey();
+      this._dropBoxKey();
+      this._log.w('[Vault] Local data discarded on request', '[Vault] Lokaler Bestand auf Wunsch verworfen');
+    });
+  }
+
+  async clearPassphrase(): Promise<void> {
+    for (const k of [SALT_SETTING, VERIFIER_SETTING, NONCE_SETTING, LAST_VERIFIED_SETTING, BIOMETRIC_ARMED_SETTING]) {
+      await this._settings.delete(k);
+    }
+    this._log.i('[Vault] Passphrase data removed', '[Vault] Passphrase-Daten entfernt');
+  }
+
+  // --- legacy box ---
+
+  /**
+   * Moves the legacy single box into the settings store and `target`. The legacy box is deleted only after
+   * both copies were flushed. A legacy box that does not open under the key is kept untouched.
+   */
+  async migrateLegacyBoxIfPresent(target: StorageBackend & { flush(): Promise<void> }, key?: Uint8Array): Promise<void> {
+    if (!(await this._boxes.boxExists(LEGACY_BOX))) return;
+    this._log.i(
+      '[Vault] Legacy box found – migrating data into the new boxes',
+      '[Vault] Alt-Box gefunden – übernehme Bestand in die neuen Boxen',
+    );
+    let box: HiveBox;
+    try {
+      box = await this._boxes.openBox(LEGACY_BOX, key ?? this._deviceKey, { crashRecovery: true });
+    } catch (e) {
+      this._log.w('[Vault] Legacy box not readable, kept: ' + errorText(e), '[Vault] Alt-Box nicht lesbar, bleibt erhalten: ' + errorText(e));
+      return;
+    }
+    let settings = 0;
+    let entries = 0;
+    try {
+      for (const k of box.keys()) {
+        const value = box.get(k);
+        if (value === undefined) continue;
+        const name = String(k);
+        if (name.startsWith(S)) {
+          await this._settings.write(name, value);
+          settings++;
+        } else {
+          await target.write(name, value);
+          entries++;
+        }
+      }
+      await this._settings.flush();
+      if (entries > 0) await target.flush();
+    } finally {
+      await box.close();
+    }
+    await this._boxes.deleteBoxFromDisk(LEGACY_BOX);
+    this._log.i(
+      '[Vault] Migration finished: ' + settings + ' settings, ' + entries + ' user entries migrated',
+      '[Vault] Migration abgeschlossen: ' + settings + ' Einstellungen, ' + entries + ' Nutzer-Einträge übernommen',
+    );
+  }
+
+  // --- internals ---
+
+  /** HKDF-SHA256(deviceKey ‖ Argon2id(passphrase, salt), zero salt, "messenger-local-db-v1"). */
+  private _deriveBoxKey(deviceKey: Uint8Array, passphrase: string, salt: Uint8Array): Uint8Array {
+    const stretched = this._sodium.derivePassphraseKey(passphrase, salt);
+    const ikm = new Uint8Array(deviceKey.length + stretched.length);
+    ikm.set(deviceKey, 0);
+    ikm.set(stretched, deviceKey.length);
+    try {
+      return this._sodium.hkdf(ikm, BOX_KEY_INFO, 32);
+    } finally {
+      wipe(stretched, ikm);
+    }
+  }
+
+  /** Derives the key for `passphrase`; undefined when no salt is set. `verified` tells whether the verifier accepted it. */
+  private async _checkPassphrase(deviceKey: Uint8Array, passphrase: string): Promise<{ key: Uint8Array; verified: boolean } | undefined> {
+    const saltText = await this._settings.read(SALT_SETTING);
+    const verifierText = await this._settings.read(VERIFIER_SETTING);
+    const nonceText = await this._settings.read(NONCE_SETTING);
+    if (saltText === undefined || verifierText === undefined || nonceText === undefined) {
+      this._log.w('[Vault] No passphrase set up', '[Vault] Keine Passphrase eingerichtet');
+      // A salt without a verifier is what an interrupted set-up leaves; its key may still open the new box.
+      if (saltText === undefined || !(await this._otherGenerationExists())) return undefined;
+    }
+    await this._sodium.init();
+    const key = this._deriveBoxKey(deviceKey, passphrase, fromBase64(saltText));
+    if (await this._verifierAccepts(key, verifierText, nonceText)) {
+      await this.markPassphraseVerified();
+      return { key, verified: true };
+    }
+    if (await this._otherGenerationExists()) return { key, verified: false };
+    wipe(key);
+    return undefined;
+  }
+
+  private async _verifierAccepts(key: Uint8Array, verifierText?: string, nonceText?: string): Promise<boolean> {
+    if (verifierText === undefined || nonceText === undefined) return false;
+    try {
+      await this._sodium.init();
+      const plain = this._sodium.aeadDecrypt(fromBase64(verifierText), fromBase64(nonceText), key);
+      return plain.length === VERIFIER_PLAINTEXT.length && equalBytes(plain, VERIFIER_PLAINTEXT);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether `key` opens the vault as it stands: the verifier's key with a passphrase, else the device key. */
+  private async _isCurrentBoxKey(key: Uint8Array): Promise<boolean> {
+    if (await this.hasPassphrase()) {
+      return this._verifierAccepts(key, await this._settings.read(VERIFIER_SETTING), await this._settings.read(NONCE_SETTING));
+    }
+    return key.length === this._deviceKey.length && equalBytes(key, this._deviceKey);
+  }
+
+  private async _otherGenerationExists(): Promise<boolean> {
+    const g = await this.activeGeneration();
+    for (const o of [g + 1, g - 1]) if (o >= 0 && (await this._boxes.boxExists(secureBoxName(o)))) return true;
+    return false;
+  }
+
+  /**
+   * Attaches the secure box for `key`. Normally that is the active generation's box. When a box of the
+   * next or previous generation is also on disk (an interrupted set-up or clean-up), each candidate is
+   * opened to find the one that `key` opens; the settings are then repaired to point at it and the other
+   * generations are deleted. A key the verifier did not accept must open a non-empty box.
+   */
+  private async _openWith(key: Uint8Array, verified: boolean): Promise<boolean> {
+    const g = await this.activeGeneration();
+    const others: number[] = [];
+    for (const o of [g + 1, g - 1]) if (o >= 0 && (await this._boxes.boxExists(secureBoxName(o)))) others.push(o);
+    let chosen: number | undefined = g;
+    if (others.length > 0 || !verified) {
+      chosen = undefined;
+      for (const c of [g, ...others]) {
+        if (!(await this._boxes.boxExists(secureBoxName(c)))) continue;
+        if (await this._opensUnder(c, key, !verified)) {
+          chosen = c;
+          break;
+        }
+      }
+      if (chosen === undefined) {
+        if (!verified) return false;
+        chosen = g; // nothing opens: the active box's own error shows on first access
+      } else {
+        await this._repairSettings(chosen, g, key, verified);
+        for (const c of [g, ...others]) if (c !== chosen) await this._boxes.deleteBoxFromDisk(secureBoxName(c));
+      }
+    }
+    this._dropBoxKey();
+    this._boxKey = key.slice();
+    await this._secure.attach(new HiveStorage(this._boxes, secureBoxName(chosen), this._boxKey));
+    return true;
+  }
+
+  private async _opensUnder(generation: number, key: Uint8Array, requireEntries: boolean): Promise<boolean> {
+    try {
+      const box = await this._boxes.openBox(secureBoxName(generation), key, { crashRecovery: false });
+      const ok = !requireEntries || box.length > 0;
+      await box.close();
+      return ok;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _repairSettings(chosen: number, active: number, key: Uint8Array, verified: boolean): Promise<void> {
+    const writes: [string, string][] = [];
+    if (!verified) {
+      await this._sodium.init();
+      const nonce = this._sodium.randomBytes(NONCE_BYTES);
+      writes.push([NONCE_SETTING, toBase64(nonce)], [VERIFIER_SETTING, toBase64(this._sodium.aeadEncrypt(VERIFIER_PLAINTEXT, nonce, key))]);
+    }
+    if (chosen !== active) writes.push([GENERATION_SETTING, String(chosen)]);
+    if (writes.length === 0) return;
+    this._log.w(
+      '[Vault] Interrupted passphrase change completed for ' + secureBoxName(chosen),
+      '[Vault] Unterbrochener Passphrasenwechsel abgeschlossen für ' + secureBoxName(chosen),
+    );
+    await this._settings.writeAll(writes);
+    await this._settings.flush();
+  }
+
+  private async _armWith(key: Uint8Array): Promise<boolean> {
+    if (!(await SecureKeyStore.cacheBoxKeyBehindBiometrics(key))) return false;
+    await this._settings.write(BIOMETRIC_ARMED_SETTING, 'true');
+    return true;
+  }
+
+  private _dropBoxKey(): void {
+    if (this._boxKey) wipe(this._boxKey);
+    this._boxKey = undefined;
+  }
+}
+
+/** Decimal generation; absent, malformed or negative reads as 0. */
+export function parseGeneration(text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

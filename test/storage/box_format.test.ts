@@ -1,0 +1,345 @@
+import { createDecipheriv, createHash } from 'node:crypto';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { cbc } from '@noble/ciphers/aes.js';
+import { utf8Encode } from '../../src/crypto/bytes.js';
+import { FakeFiles } from '../../src/platform/fake/files.js';
+import { SeededRandom } from '../../src/platform/fake/random.js';
+import { FileLockedError } from '../../src/platform/files.js';
+import { crc32 } from '../../src/service/storage/crc32.js';
+import { encodeFrame, keyChecksum, serializeText } from '../../src/service/storage/box_format.js';
+import { boxStore, KEY, OTHER_KEY } from './helpers.js';
+
+const LOCALE = 'messenger/settings/locale';
+const le32 = (b: Uint8Array, off: number) => new DataView(b.buffer, b.byteOffset).getUint32(off, true);
+const setLe32 = (b: Uint8Array, off: number, v: number) => new DataView(b.buffer, b.byteOffset).setUint32(off, v, true);
+
+/** Frame boundaries of a box file. */
+function frames(file: Uint8Array): { off: number; len: number }[] {
+  const out = [];
+  for (let off = 0; off < file.length; off += le32(file, off)) out.push({ off, len: le32(file, off) });
+  return out;
+}
+
+async function threeFrameBox() {
+  const { fs, store } = boxStore();
+  const box = await store.openBox('b', KEY);
+  await box.put('a', 'first');
+  await box.put('b', 'second value');
+  await box.put('c', 'third');
+  await box.close();
+  return { fs, bytes: fs.readFile('b.hive')! };
+}
+
+/** A frame with a valid checksum around arbitrary content after the length field. */
+function craftFrame(body: Uint8Array): Uint8Array {
+  const f = new Uint8Array(4 + body.length + 4);
+  setLe32(f, 0, f.length);
+  f.set(body, 4);
+  setLe32(f, f.length - 4, crc32(f, keyChecksum(KEY), 0, f.length - 4));
+  return f;
+}
+
+describe('CRC-32', () => {
+  it('matches the check value and zlib, also when continued from a start value', () => {
+    expect(crc32(utf8Encode('123456789'))).toBe(0xcbf43926);
+    const data = new SeededRandom(3).bytes(5000);
+    for (const start of [0, 1, 0xdeadbeef]) expect(crc32(data, start)).toBe(zlibCrc32(data, start));
+  });
+});
+
+describe('frame layout', () => {
+  it('writes the locale frame byte for byte: 67 bytes, AES-256-CBC under a random IV, CRC keyed by SHA-256 of the key', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('Messenger_Prefs', KEY);
+    await box.put(LOCALE, 'de');
+    const file = fs.readFile('messenger_prefs.hive')!;
+    expect(file.length).toBe(67);
+    expect(le32(file, 0)).toBe(67);
+    expect([file[4], file[5]]).toEqual([1, 25]);
+    expect(Buffer.from(file.subarray(6, 31)).toString('utf8')).toBe(LOCALE);
+    const iv = file.subarray(31, 47);
+    const d = createDecipheriv('aes-256-cbc', KEY, iv);
+    const plain = Buffer.concat([d.update(file.subarray(47, 63)), d.final()]);
+    expect([...plain]).toEqual([4, 2, 0, 0, 0, 0x64, 0x65]);
+    const keyCrc = zlibCrc32(createHash('sha256').update(KEY).digest());
+    expect(le32(file, 63)).toBe(zlibCrc32(file.subarray(0, 63), keyCrc));
+
+    await box.put(LOCALE, 'de');
+    const second = fs.readFile('messenger_prefs.hive')!.subarray(67);
+    expect(second.subarray(31, 47)).not.toEqual(iv); // a fresh IV per frame
+  });
+
+  it.each([
+    ['a 16-byte value gets a whole padding block', 'x'.repeat(11), 32],
+    ['a 15-byte value fits one block', 'x'.repeat(10), 16],
+  ])('%s', (_, value, ctLen) => {
+    const f = encodeFrame('k', value, KEY, keyChecksum(KEY), new SeededRandom(1));
+    expect(f.length).toBe(4 + 1 + 1 + 1 + 16 + ctLen + 4);
+    expect(serializeText(value).length).toBe(value.length + 5);
+  });
+
+  it('deletes append a short frame only for present keys; a rewrite leaves two frames and counts one superseded', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.delete('absent');
+    expect(fs.readFile('b.hive')!.length).toBe(0);
+    await box.put('kk', 'v1');
+    await box.put('kk', 'v2');
+    expect(box.superseded).toBe(1);
+    expect(box.length).toBe(1);
+    await box.delete('kk');
+    const f = frames(fs.readFile('b.hive')!);
+    expect(f.map((x) => x.len)).toEqual([4 + 1 + 1 + 2 + 16 + 16 + 4, 44, 4 + 1 + 1 + 2 + 4]);
+    expect(box.superseded).toBe(2);
+  });
+
+  it('reads back after reopening, keys in UTF-16 code-unit order whatever the file order', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    const keys = ['b', 'a/ä', 'a', '\u{1F600}', '\uFFFF', 'B', 'a/z'];
+    for (const k of keys) await box.put(k, `v:${k}`);
+    await box.putAll([['multi1', 'm1'], ['multi2', 'm2']]);
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    const expected = [...keys, 'multi1', 'multi2'].sort();
+    expect(again.keys()).toEqual(expected);
+    expect(again.textKeysWithPrefix('a/')).toEqual(['a/z', 'a/ä']);
+    for (const k of expected) expect(again.get(k)).toBe(k.startsWith('multi') ? `m${k.slice(5)}` : `v:${k}`);
+  });
+
+  it('refuses keys that are not 32 bytes and text keys over 255 bytes before writing anything', async () => {
+    const { fs, store } = boxStore();
+    await expect(store.openBox('b', new Uint8Array(31))).rejects.toThrow('The encryption key has to be a 32 byte (256 bit) array.');
+    const box = await store.openBox('b', KEY);
+    await expect(box.put('é'.repeat(128), 'v')).rejects.toThrow(/255/);
+    await expect(box.putAll([['ok', 'v'], ['x'.repeat(256), 'v']])).rejects.toThrow(/255/);
+    expect(box.keys()).toEqual([]);
+    expect(fs.readFile('b.hive')!.length).toBe(0);
+    await box.put('é'.repeat(127) + 'x', 'v'); // 255 bytes fit
+  });
+});
+
+describe('loading damaged files', () => {
+  // Field offsets inside the second frame (key "b": n = 1).
+  const fields: [string, number, number][] = [
+    ['length (made shorter)', 0, 0x01],
+    ['key type', 4, 0x02],
+    ['key', 6, 0x01],
+    ['IV', 7, 0x80],
+    ['ciphertext', 7 + 16 + 3, 0x10],
+    ['checksum', -4, 0x01],
+  ];
+
+  it.each(fields)('a flipped bit in the %s fails the open with crash recovery off and leaves the file unchanged', async (_, rel, bit) => {
+    const { fs, bytes } = await threeFrameBox();
+    const f2 = frames(bytes)[1]!;
+    const damaged = bytes.slice();
+    damaged[(rel < 0 ? f2.off + f2.len : f2.off) + rel]! ^= bit;
+    fs.writeFile('b.hive', damaged);
+    await expect(boxStore(fs).store.openBox('b', KEY)).rejects.toThrow('Wrong checksum in hive file. Box may be corrupted.');
+    expect(fs.readFile('b.hive')).toEqual(damaged);
+    expect(fs.paths()).not.toContain('b.lock');
+
+    const recovered = await boxStore(fs).store.openBox('b', KEY, { crashRecovery: true });
+    expect(recovered.keys()).toEqual(['a']);
+    expect(fs.readFile('b.hive')!.length).toBe(f2.off);
+  });
+
+  it.each([
+    ['key type 2', craftFrame(new Uint8Array([2, 1, 0x61])), 'Unsupported key type. Frame might be corrupted.'],
+    ['a text key running past the frame', craftFrame(new Uint8Array([1, 9, 0x61])), 'Not enough bytes available.'],
+    ['an integer key running past the frame', craftFrame(new Uint8Array([0, 1, 2])), 'Not enough bytes available.'],
+    [
+      'an unknown value type',
+      (() => {
+        const iv = new Uint8Array(16);
+        return craftFrame(new Uint8Array([1, 1, 0x61, ...iv, ...cbc(KEY, iv).encrypt(new Uint8Array([9, 0, 0, 0, 0]))]));
+      })(),
+      'Cannot read, unknown typeId: 9. Did you forget to register an adapter?',
+    ],
+    [
+      'a value count running past the plaintext',
+      (() => {
+        const iv = new Uint8Array(16);
+        return craftFrame(new Uint8Array([1, 1, 0x61, ...iv, ...cbc(KEY, iv).encrypt(new Uint8Array([4, 50, 0, 0, 0, 0x61]))]));
+      })(),
+      'Not enough bytes available.',
+    ],
+  ])('a checksum-valid frame with %s fails the open even with crash recovery on', async (_, frame, message) => {
+    const fs = new FakeFiles();
+    fs.writeFile('b.hive', frame);
+    for (const crashRecovery of [false, true]) {
+      await expect(boxStore(fs).store.openBox('b', KEY, { crashRecovery })).rejects.toThrow(message);
+      expect(fs.readFile('b.hive')).toEqual(frame);
+    }
+  });
+
+  it('reads an integer-key frame and lists it before text keys', async () => {
+    const fs = new FakeFiles();
+    const random = new SeededRandom(2);
+    const crc = keyChecksum(KEY);
+    fs.writeFile('b.hive', new Uint8Array([...encodeFrame('t', 'text', KEY, crc, random), ...encodeFrame(7, 'int', KEY, crc, random)]));
+    const box = await boxStore(fs).store.openBox('b', KEY);
+    expect(box.keys()).toEqual([7, 't']);
+    expect(box.get(7)).toBe('int');
+  });
+
+  it('a wrong key fails from the first frame and never truncates, even with crash recovery on; an empty file opens under any key', async () => {
+    const { fs, bytes } = await threeFrameBox();
+    for (const crashRecovery of [false, true]) {
+      await expect(boxStore(fs).store.openBox('b', OTHER_KEY, { crashRecovery })).rejects.toThrow('Wrong checksum');
+      expect(fs.readFile('b.hive')).toEqual(bytes);
+    }
+    fs.writeFile('e.hive', new Uint8Array(0));
+    expect((await boxStore(fs).store.openBox('e', OTHER_KEY)).keys()).toEqual([]);
+  });
+
+  it.each([
+    ['the last frame cut short', (b: Uint8Array) => b.subarray(0, b.length - 10)],
+    ['only its length field left, partly', (b: Uint8Array, last: number) => b.subarray(0, last + 3)],
+    ['its length field alone', (b: Uint8Array, last: number) => b.subarray(0, last + 4)],
+    ['zero bytes after the last frame', (b: Uint8Array) => new Uint8Array([...b, ...new Uint8Array(100)])],
+    ['a zeroed last frame', (b: Uint8Array, last: number) => new Uint8Array([...b.subarray(0, last), ...new Uint8Array(b.length - last)])],
+  ])('a torn tail (%s) is cut on open with crash recovery off, after the earlier frames verified', async (_, tear) => {
+    const { fs, bytes } = await threeFrameBox();
+    const last = frames(bytes)[2]!.off;
+    const torn = tear(bytes, last);
+    fs.writeFile('b.hive', torn.slice());
+    const box = await boxStore(fs).store.openBox('b', KEY);
+    const intact = torn.length >= bytes.length && torn.subarray(0, bytes.length).every((x, i) => x === bytes[i]);
+    expect(box.keys()).toEqual(intact ? ['a', 'b', 'c'] : ['a', 'b']);
+    const cut = intact ? bytes.length : last;
+    expect(fs.readFile('b.hive')!.length).toBe(cut);
+    await box.put('d', 'after');
+    await box.close();
+    expect((await boxStore(fs).store.openBox('b', KEY)).get('d')).toBe('after');
+  });
+});
+
+describe('compaction', () => {
+  it('deleting 61 of 100 entries compacts right after the 61st: 39 put frames, copied unchanged', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [`k${String(i).padStart(3, '0')}`, `value ${i}`] as const));
+    const original = fs.readFile('b.hive')!;
+    const originalFrames = frames(original);
+    for (let i = 0; i < 60; i++) await box.delete(`k${String(i).padStart(3, '0')}`);
+    expect(frames(fs.readFile('b.hive')!)).toHaveLength(160);
+    await box.delete('k060');
+    const compacted = fs.readFile('b.hive')!;
+    expect(box.superseded).toBe(0);
+    const kept = originalFrames.slice(61).map((f) => original.subarray(f.off, f.off + f.len));
+    expect(compacted).toEqual(new Uint8Array(kept.flatMap((k) => [...k])));
+    expect(fs.paths()).not.toContain('b.hivec');
+    await box.put('k099', 'new');
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect(again.length).toBe(39);
+    expect(again.get('k099')).toBe('new');
+    expect(again.get('k061')).toBe('value 61');
+  });
+
+  it('60 superseded entries never compact; 61 with 400 live do', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.putAll(Array.from({ length: 400 }, (_, i) => [`k${i}`, 'v'] as const));
+    for (let i = 0; i < 60; i++) await box.put(`k${i}`, 'w');
+    expect(box.superseded).toBe(60);
+    await box.put('k60', 'w');
+    expect(box.superseded).toBe(0);
+    expect(frames(fs.readFile('b.hive')!)).toHaveLength(400);
+  });
+
+  it('restores a lone compaction file and deletes a partial one beside the box file', async () => {
+    const { fs, bytes } = await threeFrameBox();
+    fs.writeFile('b.hivec', bytes.subarray(0, 30));
+    expect((await boxStore(fs).store.openBox('b', KEY)).keys()).toEqual(['a', 'b', 'c']);
+    expect(fs.paths()).toEqual(['b.hive', 'b.lock']);
+
+    const fs2 = new FakeFiles();
+    fs2.writeFile('b.hivec', bytes);
+    const { store, log } = boxStore(fs2);
+    expect((await store.openBox('b', KEY)).keys()).toEqual(['a', 'b', 'c']);
+    expect(fs2.paths()).toEqual(['b.hive', 'b.lock']);
+    expect(log.logs.map((r) => r.message)).toContain('Restoring compacted file.');
+  });
+});
+
+describe('box lifecycle', () => {
+  it('a failed append leaves no partial bytes and puts the index back; later writes and reopen work', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.put('k', 'old');
+    const size = fs.readFile('b.hive')!.length;
+    fs.inject({ at: fs.points.length, when: 'before', effect: 'fail', partial: 20 });
+    const failing = box.putAll([['k', 'new'], ['j', 'x']]);
+    expect(box.get('k')).toBe('new'); // the index changes at once
+    await expect(failing).rejects.toThrow('simulated I/O error');
+    expect(box.get('k')).toBe('old');
+    expect(box.get('j')).toBeUndefined();
+    expect(fs.readFile('b.hive')!.length).toBe(size);
+    await box.put('j', 'y');
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect([again.get('k'), again.get('j')]).toEqual(['old', 'y']);
+  });
+
+  it('a failed write does not undo a later queued write of the same key', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.put('k', 'v0');
+    fs.inject({ at: fs.points.length, when: 'before', effect: 'fail' });
+    const first = box.put('k', 'v1');
+    const second = box.put('k', 'v2');
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(box.get('k')).toBe('v2');
+  });
+
+  it('locks the box while open, returns the same box to a second open, and deletes the lock at close', async () => {
+    const { fs, store } = boxStore();
+    const [a, b] = await Promise.all([store.openBox('B', KEY), store.openBox('b', KEY)]);
+    expect(a).toBe(b);
+    expect(await store.boxExists('b')).toBe(true);
+    expect(fs.paths()).toContain('b.lock');
+    // A second store on the same files (another instance) cannot open it.
+    await expect(boxStore(fs).store.openBox('b', KEY)).rejects.toBeInstanceOf(FileLockedError);
+    await a.close();
+    expect(fs.paths()).toEqual(['b.hive']);
+    expect(() => a.get('x')).toThrow('Box has already been closed.');
+    await expect(a.put('x', 'y')).rejects.toThrow('Box has already been closed.');
+    const reopened = await store.openBox('b', KEY);
+    expect(reopened).not.toBe(a);
+  });
+
+  it('box exists for any of its three files; delete removes all of them; clear empties file and index', async () => {
+    const { fs, store } = boxStore();
+    expect(await store.boxExists('x')).toBe(false);
+    for (const suffix of ['hive', 'hivec', 'lock']) {
+      const f = new FakeFiles();
+      f.writeFile(`x.${suffix}`, new Uint8Array(0));
+      expect(await boxStore(f).store.boxExists('X')).toBe(true);
+    }
+    const box = await store.openBox('x', KEY);
+    await box.put('a', '1');
+    await box.clear();
+    expect(box.keys()).toEqual([]);
+    expect(fs.readFile('x.hive')!.length).toBe(0);
+    fs.writeFile('x.hivec', new Uint8Array(3));
+    await store.deleteBoxFromDisk('x');
+    expect(fs.paths()).toEqual([]);
+    expect(box.isOpen).toBe(false);
+  });
+
+  it('keeps its own copy of the key and zeroes it at close', async () => {
+    const key = KEY.slice();
+    const { store } = boxStore();
+    const box = await store.openBox('b', key);
+    key.fill(0); // the caller's array is the caller's
+    await box.put('a', 'still encrypted with the original key');
+    const inner = (box as unknown as { _key: Uint8Array })._key;
+    await box.close();
+    expect(inner.every((x) => x === 0)).toBe(true);
+  });
+});

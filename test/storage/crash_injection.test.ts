@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { FakeFiles, type Fault, type RestartOptions } from '../../src/platform/fake/files.js';
+import { SeededRandom } from '../../src/platform/fake/random.js';
+import { GENERATION_KEY, JOURNAL_KEY, RATCHET_STATE } from '../../src/service/storage/transactional_storage.js';
+import { boxStore, KEY, secureStack } from './helpers.js';
+
+type Change = readonly [string, string | null];
+type Tx = Change[];
+
+const KEYS = [
+  ...[0, 1, 2].map((i) => `messenger/u1/sessions/u2/d${i}`),
+  'messenger/u1/pre_keys/one_time_pre_key_1',
+  ...[0, 1, 2, 3, 4].map((i) => `messenger/u1/meta/m${i}`),
+  ...[0, 1, 2].map((i) => `messenger/u2/outbox/o${i}`),
+];
+
+function generate(rng: SeededRandom, count: number): Tx[] {
+  return Array.from({ length: count }, () =>
+    Array.from({ length: 1 + rng.int(3) }, (): Change => {
+      const key = KEYS[rng.int(KEYS.length)]!;
+      return rng.int(5) === 0 ? [key, null] : [key, 'v'.repeat(rng.int(60)) + rng.nextU32().toString(36)];
+    }),
+  );
+}
+
+/** The store's content and generation after the first `n` transactions. */
+function model(txs: Tx[], n: number): { data: Record<string, string>; generation: number } {
+  const data = new Map<string, string>();
+  let generation = 0;
+  for (const tx of txs.slice(0, n)) {
+    for (const [k, v] of tx) {
+      if (v === null) data.delete(k);
+      else data.set(k, v);
+    }
+    if (tx.some(([k]) => RATCHET_STATE.test(k))) generation++;
+  }
+  return { data: Object.fromEntries([...data].sort(([a], [b]) => (a < b ? -1 : 1))), generation };
+}
+
+/** Runs the transactions until one fails; returns how many committed. */
+async function run(fs: FakeFiles, txs: Tx[]): Promise<number> {
+  const { storage } = await secureStack(fs);
+  let done = 0;
+  for (const tx of txs) {
+    try {
+      await storage.atomic(async (t) => {
+        for (const [k, v] of tx) await (v === null ? t.delete(k) : t.write(k, v));
+      });
+    } catch {
+      return done;
+    }
+    done++;
+  }
+  return done;
+}
+
+/** Written by every check to prove the store usable; not part of the compared state. */
+const AFTER = 'messenger/u1/meta/after';
+
+async function snapshot(fs: FakeFiles) {
+  const { storage, hive } = await secureStack(fs);
+  const data: Record<string, string> = {};
+  for (const k of await storage.listKeys('')) if (k !== AFTER) data[k] = (await storage.read(k))!;
+  const generation = Number((await hive.read(GENERATION_KEY)) ?? '0');
+  const journal = await hive.read(JOURNAL_KEY);
+  const recoveryPoints = fs.points.length;
+  // The store stays usable after recovery.
+  await storage.write(AFTER, 'ok');
+  return { data, generation, journal, recoveryPoints, writable: (await storage.read(AFTER)) === 'ok' };
+}
+
+/** Whether a journal is left in the box (opening a copy, so the files stay as they are). */
+async function journalLeft(fs: FakeFiles): Promise<boolean> {
+  const box = await boxStore(fs.copy()).store.openBox('messenger_secure_0', KEY);
+  return box.get(JOURNAL_KEY) !== undefined;
+}
+
+function pickRestart(rng: SeededRandom): RestartOptions {
+  return rng.int(2) === 0 ? {} : { powerLoss: true, zeroFill: rng.int(3) === 0, keepUnflushed: (_, n) => rng.int(n + 1) };
+}
+
+const SEEDS = [1, 2, 3, 4];
+const TXS = 36;
+
+describe('crash injection over generated transaction sequences', () => {
+  it.each(SEEDS)('seed %i: at every write, flush, rename, truncate and delete of commits, compaction and replay, committed work survives and no transaction is partly visible', async (seed) => {
+    const rng = new SeededRandom(seed);
+    const txs = generate(rng, TXS);
+    const probe = new FakeFiles();
+    expect(await run(probe, txs)).toBe(TXS);
+    const points = probe.points;
+    expect(points.some((p) => p.op === 'rename')).toBe(true); // the sequence reaches compaction
+
+    let crashes = 0;
+    let replays = 0;
+    for (const point of points) {
+      for (const when of ['before', 'after'] as const) {
+        const mode = rng.int(3);
+        const fault: Fault = { at: point.index, when, effect: mode === 2 ? 'fail' : 'crash' };
+        if (point.op === 'write' && when === 'before' && rng.int(2) === 0) fault.partial = rng.int(200);
+        const restart: RestartOptions = mode === 1 ? { ...pickRestart(rng), powerLoss: true } : {};
+        const fs = new FakeFiles();
+        fs.inject(fault);
+        const committed = await run(fs, txs);
+        expect(committed).toBeLessThan(TXS + (fault.effect === 'fail' ? 1 : 0));
+        const disk = fs.restart(restart);
+        const allowed = [model(txs, committed), model(txs, Math.min(TXS, committed + 1))];
+        const label = `${point.op} ${point.path} #${point.index} ${when} ${fault.effect}${mode === 1 ? ' + power loss' : ''}`;
+
+        // Every eighth time a journal is left, crash again at every point of opening and replaying it.
+        if ((await journalLeft(disk)) && replays++ % 8 === 0) {
+          const replayProbe = disk.copy();
+          const { recoveryPoints } = await snapshot(replayProbe);
+          for (const p of replayProbe.points.slice(0, recoveryPoints)) {
+            for (const w of ['before', 'after'] as const) {
+              const again = disk.copy();
+              again.inject({ at: p.index, when: w, effect: 'crash' });
+              await expect(snapshot(again)).rejects.toThrow('simulated crash');
+              const second = await snapshot(again.restart(pickRestart(rng)));
+              const l2 = `${label}, then in replay at ${p.op} #${p.index} ${w}`;
+              expect(allowed, l2).toContainEqual({ data: second.data, generation: second.generation });
+              expect(second.journal, l2).toBeUndefined();
+            }
+          }
+        }
+
+        const after = await snapshot(disk);
+        expect(allowed, label).toContainEqual({ data: after.data, generation: after.generation });
+        expect(after.journal, label).toBeUndefined();
+        expect(after.writable, label).toBe(true);
+        crashes++;
+      }
+    }
+    expect(crashes).toBe(points.length * 2);
+    expect(replays).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, symlinkSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileLockedError } from '../../src/platform/files.js';
+import { createNodeFiles } from '../../src/platform/node/files.js';
+import { WebCryptoRandom } from '../../src/platform/random.js';
+import { BoxStore } from '../../src/service/storage/box_store.js';
+import { HiveStorage } from '../../src/service/storage/hive_storage.js';
+import { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
+import { TransactionalStorage } from '../../src/service/storage/transactional_storage.js';
+import { MemoryAnchor, quietLog } from './helpers.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'navik-files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('Node file layer', () => {
+  it('writes at positions, truncates, renames over a file and deletes links without following them', async () => {
+    const fs = createNodeFiles(dir);
+    const h = await fs.open('a', { create: true });
+    await h.write(0, new Uint8Array([1, 2, 3, 4]));
+    await h.write(2, new Uint8Array([9]));
+    await h.truncate(3);
+    await h.flush();
+    expect([...(await h.read(0, 10))]).toEqual([1, 2, 9]);
+    await h.close();
+    await expect(fs.open('missing', { create: false })).rejects.toThrow(/ENOENT/);
+    writeFileSync(join(dir, 'b'), 'old');
+    await fs.rename('a', 'b');
+    expect([await fs.exists('a'), await fs.exists('b')]).toEqual([false, true]);
+    writeFileSync(join(dir, 'target'), 'keep');
+    symlinkSync(join(dir, 'target'), join(dir, 'link'));
+    await fs.delete('link');
+    await fs.delete('never-there');
+    expect(existsSync(join(dir, 'target'))).toBe(true);
+    expect(await fs.list('')).toEqual(['b', 'target']);
+  });
+
+  it.each(['../x', '/etc/passwd', 'a/../../x', 'a//b', './a', 'a\\b'])('refuses the path %j', async (path) => {
+    await expect(createNodeFiles(dir).exists(path)).rejects.toThrow('Invalid relative path');
+  });
+
+  it('locks a path once per process', async () => {
+    const fs = createNodeFiles(dir);
+    const lock = await fs.lock('x.lock');
+    await expect(createNodeFiles(dir).lock('x.lock')).rejects.toBeInstanceOf(FileLockedError);
+    await lock.release();
+    await (await fs.lock('x.lock')).release();
+  });
+
+  it('a box written by another process that died mid-transaction opens with every committed transaction and none half', async () => {
+    const child = fileURLToPath(new URL('./fixtures/node_writer.ts', import.meta.url));
+    execFileSync(process.execPath, ['--import', 'tsx', child, dir, '12'], { stdio: 'pipe' });
+    const store = new BoxStore(createNodeFiles(dir), new WebCryptoRandom(), quietLog());
+    const slot = new SwitchableStorageBackend();
+    await slot.attach(new HiveStorage(store, 'messenger_secure_0', new Uint8Array(32).fill(9)));
+    const storage = new TransactionalStorage(slot, new MemoryAnchor());
+    const values = await Promise.all([0, 1, 2, 3, 4].map((k) => storage.read(`messenger/u1/meta/k${k}`)));
+    expect(new Set(values).size).toBe(1);
+    expect(['tx 12', 'tx 13']).toContain(values[0]);
+    expect(await slot.read('messenger/_transaction/v1')).toBeUndefined();
+    await store.closeAll();
+  });
+});
