@@ -1,0 +1,57 @@
+// Debian's coturn on loopback with a shared secret, for relay-only calls between local devices.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { TurnConfig } from './context.js';
+
+export interface RunningTurn extends TurnConfig {
+  stop(): void;
+}
+
+export function findTurnserver(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, 'turnserver');
+    if (dir && existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** Starts turnserver; resolves to undefined (with the reason) when it is missing or does not come up. */
+export async function startCoturn(secret: string, port = 3478): Promise<{ turn?: RunningTurn; reason?: string }> {
+  const bin = findTurnserver();
+  if (!bin) return { reason: 'turnserver (Debian package coturn) is not installed' };
+  if (await portOpen(port)) return { reason: `port ${port} is already in use` };
+  const dir = mkdtempSync(join(tmpdir(), 'navik-turn-'));
+  const args = [
+    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', '-p', String(port), '--min-port=49160', '--max-port=49200',
+    '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=navik.test', '--allow-loopback-peers',
+    '--no-tls', '--no-dtls', '--no-cli', '--fingerprint', '--log-file=stdout', '--simple-log', `--pidfile=${join(dir, 'turn.pid')}`,
+  ];
+  const child: ChildProcess = spawn(bin, args, { stdio: 'ignore' });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (let i = 0; i < 50 && !exited; i++) {
+    if (await portOpen(port)) {
+      return {
+        turn: {
+          secret,
+          urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+          stop: () => void (exited || child.kill('SIGTERM')),
+        },
+      };
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  return { reason: 'turnserver did not start' };
+}

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leafHash } from '../../server/src/index.js';
+import { account, boot, directChat, post, type Account, type Client, type J } from './client.js';
+import type { RunningServer } from '../../server/src/index.js';
+
+let server: RunningServer;
+let c: Client;
+let alice: Account;
+let bob: Account;
+let eve: Account;
+
+beforeAll(async () => {
+  ({ server, c } = await boot());
+  [alice, bob, eve] = [await account(c), await account(c), await account(c)];
+});
+afterAll(async () => {
+  await c.close();
+  await server.close();
+});
+
+describe('leaf hash', () => {
+  it('matches a hand-computed value of the length-prefixed field list', () => {
+    // SHA-256 of 8-byte big-endian lengths followed by "m1", "u1", "Y3Q=", "", "c2ln", "".
+    expect(leafHash({ id: 'm1', sender_id: 'u1', ciphertext: 'Y3Q=', nonce: '', signature: 'c2ln', prev_message_hash: '' })).toBe(
+      'dbea37eee69e37cad4d111f6bacf6a33a4502d74b066811080cd46481b1f7050',
+    );
+  });
+});
+
+describe('message chain', () => {
+  it('assigns contiguous leaves linked by hash, refuses a stale head and answers a repeat with the stored copy', async () => {
+    const chat = await directChat(c, alice, bob);
+    const m0 = (await post(c, alice, chat, '', 'AAAA')).json as J;
+    expect(m0).toMatchObject({ chat_id: chat, sender_id: alice.id, merkle_leaf_index: 0, prev_message_hash: '', status: 'sent' });
+    expect(m0.leaf_hash).toBe(leafHash(m0));
+    expect(m0).not.toHaveProperty('sender_key_blob');
+
+    const stale = await post(c, bob, chat, '', 'BBBB');
+    expect(stale.status).toBe(409);
+    expect((stale.json as J).code).toBe('HASH_CHAIN_BROKEN');
+
+    const m1 = (await post(c, bob, chat, m0.leaf_hash, 'BBBB', { sender_key_blob: 'blob', used_one_time_pre_key_id: 17 })).json as J;
+    expect(m1).toMatchObject({ merkle_leaf_index: 1, prev_message_hash: m0.leaf_hash, sender_key_blob: 'blob', used_one_time_pre_key_id: '17' });
+
+    // The same packet again, even against an old head: the stored copy, no new leaf.
+    const again = await post(c, bob, chat, '', 'BBBB', { sender_key_blob: 'blob' });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(m1);
+
+    const page = (await c.call('GET', `/api/v1/chats/${chat}/messages?from_leaf=0&limit=100`, { token: bob.token })).json as J[];
+    expect(page.map((m) => m.merkle_leaf_index)).toEqual([0, 1]);
+    expect(Object.keys(page[1])).toEqual([
+      'id', 'chat_id', 'sender_id', 'sender_device_id', 'ciphertext', 'nonce', 'used_one_time_pre_key_id', 'sender_key_blob',
+      'signature', 'prev_message_hash', 'signing_key_algo', 'sender_key_fingerprint', 'merkle_leaf_index', 'leaf_hash', 'status', 'created_at',
+    ]);
+    expect((await c.call('GET', `/api/v1/chats/${chat}/messages?from_leaf=2`, { token: bob.token })).json).toEqual([]);
+
+    const listed = ((await c.call('GET', `/api/v1/chats?device_id=${bob.device}`, { token: bob.token })).json as J[]).find((x) => x.id === chat);
+    expect(listed.sync).toEqual({ first_leaf_index: 0, acked_leaf_index: -1, head_leaf_index: 1, head_leaf_hash: m1.leaf_hash, delivered_through_leaf: -1 });
+  });
+
+  it.each([
+    ['non-member reads', (chat: string) => c.call('GET', `/api/v1/chats/${chat}/messages`, { token: eve.token }), 403],
+    ['non-member posts', (chat: string) => post(c, eve, chat, '', 'EEEE'), 403],
+    ['foreign sender device', (chat: string) => post(c, alice, chat, '', 'XXXX', { sender_device_id: bob.device }), 403],
+    ['no token', (chat: string) => c.call('GET', `/api/v1/chats/${chat}/messages`), 401],
+    ['ack above the head', (chat: string) => c.call('PUT', `/api/v1/chats/${chat}/ack`, { token: alice.token, body: { device_id: alice.device, leaf_index: 99 } }), 400],
+    ['message over 8 MB', (chat: string) => post(c, alice, chat, '', 'A'.repeat(8 * 1024 * 1024 + 4)), 413],
+  ])('refuses: %s', async (_name, run, status) => {
+    const chat = await directChat(c, alice, bob);
+    const r = await run(chat);
+    expect(r.status).toBe(status);
+    expect(typeof (r.json as J).message).toBe('string');
+    if (status === 403 && _name.startsWith('non-member')) expect((r.json as J).message).toBe('Not a member of this chat');
+  });
+
+  it('keeps the highest ack, counts pending, reports delivery and blanks content every device has', async () => {
+    const chat = await directChat(c, alice, eve);
+    const m0 = (await post(c, alice, chat, '', 'AAAA')).json as J;
+    const m1 = (await post(c, alice, chat, m0.leaf_hash, 'BBBB')).json as J;
+    const pending = (await c.call('GET', '/api/v1/users/me/devices/pending', { token: eve.token })).json as J[];
+    expect(pending).toEqual([{ device_id: eve.device, messages: 2, oldest: m0.created_at }]);
+
+    await c.call('PUT', `/api/v1/messages/${m0.id}/status`, { token: eve.token, body: { status: 'delivered' } });
+    const ack = (leaf: number) => c.call('PUT', `/api/v1/chats/${chat}/ack`, { token: eve.token, body: { device_id: eve.device, leaf_index: leaf } });
+    await ack(1);
+    await ack(0);
+    const sync = ((await c.call('GET', `/api/v1/chats/${chat}?device_id=${eve.device}`, { token: eve.token })).json as J).sync;
+    expect(sync.acked_leaf_index).toBe(1);
+    const aliceSync = ((await c.call('GET', `/api/v1/chats/${chat}`, { token: alice.token })).json as J).sync;
+    expect(aliceSync.delivered_through_leaf).toBe(0);
+
+    const page = (await c.call('GET', `/api/v1/chats/${chat}/messages`, { token: eve.token })).json as J[];
+    expect(page.map((m) => [m.ciphertext, m.signature, m.leaf_hash])).toEqual([
+      ['', '', m0.leaf_hash],
+      ['', '', m1.leaf_hash],
+    ]);
+    expect((await c.call('GET', '/api/v1/users/me/devices/pending', { token: eve.token })).json).toEqual([]);
+  });
+
+  it('keeps content while a member device has not acknowledged it, and discard-pending releases it', async () => {
+    const chat = await directChat(c, bob, eve);
+    const m0 = (await post(c, bob, chat, '', 'KEEP')).json as J;
+    const before = (await c.call('GET', `/api/v1/chats/${chat}/messages`, { token: bob.token })).json as J[];
+    expect(before[0].ciphertext).toBe('KEEP');
+    const r = await c.call('POST', `/api/v1/users/me/devices/${eve.device}/discard-pending`, { token: eve.token });
+    expect(r.status).toBe(200);
+    const page = (await c.call('GET', `/api/v1/chats/${chat}/messages`, { token: bob.token })).json as J[];
+    expect(page[0]).toMatchObject({ ciphertext: '', leaf_hash: m0.leaf_hash });
+    expect(server.faults.flags(eve.id)).toContain(chat);
+  });
+});
