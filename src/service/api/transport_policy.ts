@@ -3,8 +3,12 @@
  * user info, query or fragment.
  */
 
-/** The built-in server endpoint (scheme and host only). A build setting. */
-export const DEFAULT_SERVER_ENDPOINT = 'https://localhost';
+/**
+ * The built-in server endpoint, a build setting (`VITE_NAVIK_SERVER_ENDPOINT`); the default is
+ * the local server that `npm start` runs.
+ */
+export const DEFAULT_SERVER_ENDPOINT: string =
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_NAVIK_SERVER_ENDPOINT ?? 'https://localhost:8443';
 
 /** Error thrown for a URL the client refuses to use. */
 export class TransportPolicyError extends Error {
