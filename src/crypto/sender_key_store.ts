@@ -232,17 +232,17 @@ export class SenderKeyStore {
     this._groups.clear();
   }
 
+  /**
+   * Group ids come from the server; the object is built from entries so that every id, even one
+   * such as "__proto__", becomes an own key of the result.
+   */
   toJson(): SenderKeyStoreJson {
-    const out: SenderKeyStoreJson = {};
-    for (const groupId of this._groups.keys()) out[groupId] = this.groupToJson(groupId);
-    return out;
+    return Object.fromEntries([...this._groups.keys()].map((groupId) => [groupId, this.groupToJson(groupId)]));
   }
 
   /** One group's inner object (empty when the store has no entry for it). */
   groupToJson(groupId: string): SenderKeyGroupJson {
-    const out: SenderKeyGroupJson = {};
-    for (const [id, list] of this._groups.get(groupId) ?? []) out[id] = list.map((k) => k.toJson());
-    return out;
+    return Object.fromEntries([...(this._groups.get(groupId) ?? [])].map(([id, list]) => [id, list.map((k) => k.toJson())]));
   }
 
   /** Replaces the whole store; on a parse error the store is left as it was. */

@@ -364,6 +364,17 @@ describe('ages, rotation and the stored form', () => {
     expect(a.getOwnSenderKey(G, ALICE)!.iteration).toBe(4);
   });
 
+  it.each(['__proto__', '10', 'constructor'])('keeps the group id %j as a key of the store form', (groupId) => {
+    const { store, clock } = member();
+    store.generateSenderKey('b-group', ALICE);
+    store.generateSenderKey(groupId, ALICE);
+    const json = store.toJson();
+    expect(Object.hasOwn(json, groupId)).toBe(true);
+    const restored = new SenderKeyStore(sodium, clock);
+    restored.loadFromJson(JSON.parse(JSON.stringify(json)));
+    expect(restored.getOwnSenderKey(groupId, ALICE)!.equals(store.getOwnSenderKey(groupId, ALICE)!)).toBe(true);
+  });
+
   it('loads only version-2 generations and leaves a group as it was when one fails to parse', () => {
     const { store, clock } = member();
     const good = new SenderKey({ chainKey: id(1), iteration: 3, firstIteration: 1, senderId: ALICE, groupId: G, keyId: 0, storedAt: clock.nowMicros() }).toJson();
