@@ -34,6 +34,18 @@ describe('HiveStorage', () => {
     await wrong.close();
     expect(await wrong.read('k')).toBeUndefined();
   });
+
+  it('a close while the box is still opening closes the late box, then the next access opens it again', async () => {
+    const { fs, store } = boxStore();
+    const hive = new HiveStorage(store, 'b', KEY);
+    const reading = hive.read('k');
+    const closing = hive.close();
+    expect(await reading).toBeUndefined();
+    await closing;
+    expect(fs.paths()).not.toContain('b.lock');
+    await hive.write('k', 'v');
+    expect(await hive.read('k')).toBe('v');
+  });
 });
 
 describe('SwitchableStorageBackend', () => {

@@ -124,6 +124,7 @@ describe('loading damaged files', () => {
   // Field offsets inside the second frame (key "b": n = 1).
   const fields: [string, number, number][] = [
     ['length (made shorter)', 0, 0x01],
+    ['length (past the end of the file, intact frames behind it)', 3, 0x40],
     ['key type', 4, 0x02],
     ['key', 6, 0x01],
     ['IV', 7, 0x80],
@@ -330,6 +331,21 @@ describe('box lifecycle', () => {
     await store.deleteBoxFromDisk('x');
     expect(fs.paths()).toEqual([]);
     expect(box.isOpen).toBe(false);
+  });
+
+  it('an open works on its own copy of the key, whatever the caller does with its array meanwhile', async () => {
+    const { fs, store } = boxStore();
+    const first = await store.openBox('b', KEY);
+    await first.put('a', '1');
+    await first.close();
+    const key = KEY.slice();
+    const opening = store.openBox('b', key);
+    key.fill(0);
+    const box = await opening;
+    expect(box.get('a')).toBe('1');
+    await box.put('b', '2');
+    await box.close();
+    expect((await boxStore(fs).store.openBox('b', KEY)).get('b')).toBe('2');
   });
 
   it('keeps its own copy of the key and zeroes it at close', async () => {

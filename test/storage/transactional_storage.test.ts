@@ -195,6 +195,23 @@ describe('with the vault slot', () => {
     expect(await storage.read('messenger/u1/a')).toBeUndefined(); // locked reads as empty
     expect(await storage.listKeys('')).toEqual([]);
   });
+
+  it.each([
+    ['a key over 255 bytes of UTF-8', `messenger/u1/${'k'.repeat(250)}`, 'v'],
+    ['a lone surrogate in the value', 'messenger/u1/a', 'bad \ud800'],
+    ['a lone surrogate in the key', 'messenger/u1/\udc00', 'v'],
+  ])('a change the box cannot hold (%s) is refused when recorded; nothing is journaled, also after a restart', async (_, key, value) => {
+    const fs = new FakeFiles();
+    const { storage } = await secureStack(fs);
+    await expect(storage.atomic(async (tx) => {
+      await tx.write('messenger/u1/ok', '1');
+      await tx.write(key, value);
+    })).rejects.toThrow(/255|well-formed/);
+    await storage.write('messenger/u1/b', '2');
+    expect(storage.recoveryRequired).toBe(false);
+    const again = await secureStack(fs.restart());
+    expect(await again.storage.listKeys('messenger/')).toEqual(['messenger/u1/b']);
+  });
 });
 
 describe('rollback anchor', () => {

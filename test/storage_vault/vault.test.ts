@@ -95,6 +95,19 @@ describe('enablePassphrase and changePassphrase', () => {
     await expect(new HiveStorage(r.boxes, 'messenger_secure_1', DEVICE_KEY).read('k')).rejects.toThrow('Wrong checksum');
   });
 
+  it('re-encryption replaces the leftovers of an interrupted attempt under another key', async () => {
+    const s = await unlockedWith(sample);
+    await s.vault.lock();
+    const leftover = await s.boxes.openBox('messenger_secure_1', new Uint8Array(32).fill(9));
+    await leftover.put('messenger/u1/messages/stale', 'x');
+    await leftover.close();
+    const key = new Uint8Array(32).fill(5);
+    const storage = await s.vault.rekey(key, DEVICE_KEY);
+    expect(storage.boxName).toBe('messenger_secure_1');
+    const box = await s.boxes.openBox('messenger_secure_1', key);
+    expect(box.keys()).toEqual(Object.keys(sample).sort());
+  });
+
   it('refuses to set a passphrase while locked, writing nothing', async () => {
     const s = stack();
     const before = s.fs.points.length;
@@ -180,6 +193,28 @@ describe('lock and unlock', () => {
     expect(await dump(s)).toEqual({ 'messenger/u1/messages/a': '1', 'messenger/u1/messages/b': '2' });
   });
 
+  it('an unlock while unlocked, with a stale generation on disk, waits for the running transaction instead of closing its box', async () => {
+    const s = await unlockedWith({});
+    const leftover = await s.boxes.openBox('messenger_secure_1', new Uint8Array(32).fill(9));
+    await leftover.put('x', 'y');
+    await leftover.close();
+    const tx = new TransactionalStorage(s.secure, SecureKeyStore);
+    let release!: () => void;
+    const running = tx.atomic(async (t) => {
+      await t.write('messenger/u1/messages/a', '1');
+      await new Promise<void>((r) => (release = r));
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const again = s.vault.unlockWithKeystoreKey();
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await running;
+    await again;
+    expect(tx.recoveryRequired).toBe(false);
+    expect(await dump(s)).toEqual({ 'messenger/u1/messages/a': '1' });
+    expect(await s.boxes.boxExists('messenger_secure_1')).toBe(false);
+  });
+
   it('lock zeroes every copy of the box key the vault held, and leaves the device key intact', async () => {
     const s = await unlockedWith(sample);
     await s.vault.enablePassphrase(PASS, false, 8);
@@ -195,7 +230,12 @@ describe('lock and unlock', () => {
   it('discardLocalData leaves an empty box of the same generation that the device key opens', async () => {
     const s = await unlockedWith(sample);
     await s.vault.enablePassphrase(PASS, true, 8);
+    // The old generation's box, as a crash before its deletion leaves it: discarded too, never brought back.
+    const stale = await s.boxes.openBox('messenger_secure_0', DEVICE_KEY);
+    await stale.put('messenger/u1/messages/c_0', 'text 0');
+    await stale.close();
     await s.vault.discardLocalData();
+    expect(await s.boxes.boxExists('messenger_secure_0')).toBe(false);
     expect(await s.vault.hasPassphrase()).toBe(false);
     expect(await s.vault.isBiometricArmed()).toBe(false);
     expect(s.bio.peek(BIOMETRIC_BOX_KEY_ENTRY)).toBeUndefined();

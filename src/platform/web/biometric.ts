@@ -62,14 +62,18 @@ export class WebAuthnBiometricKeyStore implements BiometricKeyStore {
       await idbRequest(db, 'meta', 'readwrite', (s) => s.put(credId, CREDENTIAL_ID));
     }
     const iv = this._random.bytes(12);
-    const ct = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: utf8Encode(name) as Uint8Array<ArrayBuffer> },
-        await wrapKey(secret),
-        utf8Encode(value) as Uint8Array<ArrayBuffer>,
-      ),
-    );
-    secret.fill(0);
+    let ct: Uint8Array;
+    try {
+      ct = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: utf8Encode(name) as Uint8Array<ArrayBuffer> },
+          await wrapKey(secret),
+          utf8Encode(value) as Uint8Array<ArrayBuffer>,
+        ),
+      );
+    } finally {
+      secret.fill(0);
+    }
     const rec: BiometricRecord = { credId, iv, ct };
     await idbRequest(db, 'biometric', 'readwrite', (s) => s.put(rec, name));
   }

@@ -126,7 +126,12 @@ export class WebFiles implements FileSystem {
       if ((e as Error).name === 'NoModificationAllowedError' || (e as Error).name === 'InvalidStateError') throw new FileLockedError(path);
       throw e;
     }
-    await handle.truncate(0);
+    try {
+      await handle.truncate(0);
+    } catch (e) {
+      await handle.close().catch(() => undefined); // the handle is the lock: never leave it held
+      throw e;
+    }
     let held = true;
     return {
       release: async () => {

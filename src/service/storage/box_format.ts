@@ -64,6 +64,17 @@ function encodeKey(key: BoxKey): Uint8Array {
   return out;
 }
 
+/**
+ * Refuses, before anything is recorded, a text key or value that no frame can hold: a key over 255 bytes
+ * of UTF-8, or text with a lone surrogate (no UTF-8 form).
+ */
+export function checkStorableText(key: string, value: string | null): void {
+  if (!key.isWellFormed() || (value !== null && !value.isWellFormed())) {
+    throw new ArgumentError('Storage key or value is not well-formed text');
+  }
+  encodeKey(key);
+}
+
 /** Type byte 4, u32 LE byte count, UTF-8 bytes. */
 export function serializeText(value: string): Uint8Array {
   const bytes = utf8Encode(value);
@@ -116,15 +127,18 @@ export type FrameResult =
 /**
  * Reads the frame at `off` of `buf[0..end]`. Damage (a short or bad length, a checksum mismatch) is
  * returned, never thrown, with `torn` set when it looks like an interrupted last write: fewer than 4
- * bytes left, a declared length past the end, or nothing but zero bytes left. A frame whose checksum
- * holds but whose content is malformed throws.
+ * bytes left, a declared length past the end with no verifiable frame behind it, or nothing but zero
+ * bytes left. A frame whose checksum holds but whose content is malformed throws.
  */
 export function decodeFrame(buf: Uint8Array, off: number, end: number, boxKey: Uint8Array, keyCrc: number): FrameResult {
   const left = end - off;
   if (left < 4) return { damaged: true, torn: true };
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const length = view.getUint32(off, true);
-  if (length < 8 || length > left) return { damaged: true, torn: length > left || allZero(buf, off, end) };
+  // A declared end past the file is a torn last write only when nothing verifiable follows; a damaged
+  // length field in front of intact frames is real damage.
+  if (length > left) return { damaged: true, torn: !verifiedFrameAfter(buf, off + 1, end, keyCrc) };
+  if (length < 8) return { damaged: true, torn: allZero(buf, off, end) };
   const crcAt = off + length - 4;
   if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return { damaged: true, torn: allZero(buf, off, end) };
 
@@ -160,6 +174,17 @@ export function decodeFrame(buf: Uint8Array, off: number, end: number, boxKey: U
     throw new FormatError(ERR_VALUE_CIPHER);
   }
   return { damaged: false, key, value: deserializeValue(plain), length };
+}
+
+/** Whether a complete frame with a matching checksum starts anywhere in `buf[from..end]`. */
+function verifiedFrameAfter(buf: Uint8Array, from: number, end: number, keyCrc: number): boolean {
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  for (let p = from; p + 8 <= end; p++) {
+    const length = view.getUint32(p, true);
+    if (length < 8 || length > end - p || buf[p + 4]! > KEY_TYPE_TEXT) continue;
+    if (view.getUint32(p + length - 4, true) === crc32(buf, keyCrc, p, p + length - 4)) return true;
+  }
+  return false;
 }
 
 function allZero(buf: Uint8Array, from: number, to: number): boolean {

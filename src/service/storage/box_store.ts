@@ -2,6 +2,7 @@
 import type { FileLock, FileSystem } from '../../platform/files.js';
 import { joinPath } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
+import { wipe } from '../../crypto/bytes.js';
 import { LogService } from '../log_service.js';
 import { decodeFrame, ERR_WRONG_CHECKSUM, keyChecksum, requireBoxKey, type BoxKey } from './box_format.js';
 import { FormatError } from './errors.js';
@@ -58,7 +59,8 @@ export class BoxStore {
     const n = name.toLowerCase();
     const existing = this._open.get(n);
     if (existing) return existing;
-    const task = this._openNew(n, key, options.crashRecovery ?? false);
+    // The open reads the key across several awaits: it works on its own copy, whatever the caller does with its array.
+    const task = this._openNew(n, key instanceof Uint8Array ? key.slice() : key, options.crashRecovery ?? false);
     this._open.set(n, task);
     task.catch(() => {
       if (this._open.get(n) === task) this._open.delete(n);
@@ -77,6 +79,7 @@ export class BoxStore {
     const n = name.toLowerCase();
     const open = this._open.get(n);
     if (open) await (await open.catch(() => undefined))?.close();
+    await this._closing.get(n); // a close already under way must release the files first
     const f = this._files(n);
     await this._fs.delete(f.hive);
     await this._fs.delete(f.compact);
@@ -89,6 +92,14 @@ export class BoxStore {
   }
 
   private async _openNew(name: string, key: Uint8Array, crashRecovery: boolean): Promise<HiveBox> {
+    try {
+      return await this._openWithKey(name, key, crashRecovery);
+    } finally {
+      if (key instanceof Uint8Array) wipe(key); // the box keeps a copy of its own
+    }
+  }
+
+  private async _openWithKey(name: string, key: Uint8Array, crashRecovery: boolean): Promise<HiveBox> {
     requireBoxKey(key);
     await this._closing.get(name);
     const files = this._files(name);

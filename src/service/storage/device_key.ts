@@ -157,13 +157,15 @@ export class SecureKeyStore {
       );
       return new HiveKeyLost('Kein Schlüssel im Keystore, aber lokale Daten vorhanden');
     }
+    let key: Uint8Array | undefined;
     try {
-      const key = SecureKeyStore._p.random.bytes(KEY_BYTES);
+      key = SecureKeyStore._p.random.bytes(KEY_BYTES);
       const text = toBase64(key);
       await SecureKeyStore._withKeychainFallback((config) => keyStore.write(DEVICE_KEY_ENTRY, text, config));
       log.i(TAG + 'First install – new Hive key generated', TAG + 'Erstinstallation – neuer Hive-Schlüssel erzeugt');
       return new HiveKeyReady(key);
     } catch (e) {
+      wipe(key); // never stored, never used
       log.e(TAG + 'Key could not be stored: ' + errorText(e), TAG + 'Schlüssel konnte nicht abgelegt werden: ' + errorText(e));
       return new HiveKeyUnavailable('Keystore nicht beschreibbar: ' + errorText(e));
     }

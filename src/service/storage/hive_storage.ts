@@ -19,9 +19,10 @@ export class HiveStorage implements FlushableBackend {
 
   private async _ensureOpen(): Promise<HiveBox> {
     if (this._box) return this._box;
-    this._opening ??= this._store.openBox(this.boxName, this._key, { crashRecovery: false });
-    const box = await this._opening;
-    this._box = box;
+    const opening = (this._opening ??= this._store.openBox(this.boxName, this._key, { crashRecovery: false }));
+    const box = await opening;
+    // A close during the opening closes the late box (see `close`); it is not kept.
+    if (this._opening === opening) this._box = box;
     return box;
   }
 
@@ -50,10 +51,13 @@ export class HiveStorage implements FlushableBackend {
     await (await this._ensureOpen()).flush();
   }
 
+  /** Closes the box; a box still opening is closed as soon as it is open. A later access opens it again. */
   async close(): Promise<void> {
     const box = this._box;
+    const opening = this._opening;
     this._box = undefined;
     this._opening = undefined;
     if (box) await box.close();
+    else if (opening) await (await opening.catch(() => undefined))?.close();
   }
 }

@@ -19,6 +19,9 @@ import type { HiveBox } from './hive_box.js';
 import { HiveStorage } from './hive_storage.js';
 import type { StorageBackend } from './storage_backend.js';
 import { secureBoxName, type SwitchableStorageBackend } from './switchable_storage_backend.js';
+import { parseGeneration } from './transactional_storage.js';
+
+export { parseGeneration };
 
 const S = 'messenger/settings/';
 export const GENERATION_SETTING = S + 'secure_box_generation';
@@ -277,8 +280,9 @@ export class LocalVaultService {
     let newBox: HiveBox | undefined;
     let count = 0;
     try {
+      // Leftovers of an interrupted attempt may be under another key (another passphrase): they go first.
+      await this._boxes.deleteBoxFromDisk(newName);
       newBox = await this._boxes.openBox(newName, newKey, { crashRecovery: false });
-      await newBox.clear(); // leftovers of an interrupted attempt
       let chunk: [string | number, string][] = [];
       for (const key of oldBox.keys()) {
         const value = oldBox.get(key);
@@ -310,7 +314,9 @@ export class LocalVaultService {
     return this._serial(async () => {
       const g = await this.activeGeneration();
       await this._secure.detach();
-      await this._boxes.deleteBoxFromDisk(secureBoxName(g));
+      // A neighbouring generation left by an interrupted passphrase change holds a copy of the same data;
+      // kept, a later unlock would bring it back.
+      for (const o of [g, g + 1, g - 1]) if (o >= 0) await this._boxes.deleteBoxFromDisk(secureBoxName(o));
       await this.clearPassphrase();
       await SecureKeyStore.clearCachedBoxKey();
       this._dropBoxKey();
@@ -444,6 +450,12 @@ export class LocalVaultService {
     for (const o of [g + 1, g - 1]) if (o >= 0 && (await this._boxes.boxExists(secureBoxName(o)))) others.push(o);
     let chosen: number | undefined = g;
     if (others.length > 0 || !verified) {
+      // Probing opens and closes the candidate boxes: one of them may be the attached box, in use by a
+      // transaction. Detaching first waits for it (the vault stays locked if nothing opens).
+      if (!this._secure.isEmpty) {
+        await this._secure.detach();
+        this._dropBoxKey();
+      }
       chosen = undefined;
       for (const c of [g, ...others]) {
         if (!(await this._boxes.boxExists(secureBoxName(c)))) continue;
@@ -460,9 +472,15 @@ export class LocalVaultService {
         for (const c of [g, ...others]) if (c !== chosen) await this._boxes.deleteBoxFromDisk(secureBoxName(c));
       }
     }
-    this._dropBoxKey();
+    // The storage being replaced may still be in use until the attach takes the lease: its key is
+    // zeroed only once it is out of the slot.
+    const previous = this._boxKey;
     this._boxKey = key.slice();
-    await this._secure.attach(new HiveStorage(this._boxes, secureBoxName(chosen), this._boxKey));
+    try {
+      await this._secure.attach(new HiveStorage(this._boxes, secureBoxName(chosen), this._boxKey));
+    } finally {
+      if (previous) wipe(previous);
+    }
     return true;
   }
 
@@ -504,13 +522,6 @@ export class LocalVaultService {
     if (this._boxKey) wipe(this._boxKey);
     this._boxKey = undefined;
   }
-}
-
-/** Decimal generation; absent, malformed or negative reads as 0. */
-export function parseGeneration(text: string | undefined): number {
-  if (text === undefined || !/^\d+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
 }
 
 function yieldToLoop(): Promise<void> {

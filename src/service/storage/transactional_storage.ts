@@ -7,6 +7,7 @@
  * transaction ended throws. Calling the root storage from inside an action queues behind the running
  * transaction, so an action must use its scope.
  */
+import { checkStorableText } from './box_format.js';
 import { ArgumentError, FormatError, StorageRecoveryRequired, StateError, VaultLockedError } from './errors.js';
 import { isFlushable, type StorageBackend } from './storage_backend.js';
 import { SwitchableStorageBackend } from './switchable_storage_backend.js';
@@ -52,8 +53,8 @@ function isReserved(key: string): boolean {
   return key === JOURNAL_KEY || key === GENERATION_KEY;
 }
 
-/** Decimal text of a non-negative integer; anything else counts as 0. */
-function parseGeneration(text: string | undefined): number {
+/** Decimal text of a non-negative integer; anything else (absent, malformed, negative) counts as 0. */
+export function parseGeneration(text: string | undefined): number {
   if (text === undefined || !/^\d+$/.test(text)) return 0;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : 0;
@@ -116,6 +117,8 @@ class TransactionScope implements StorageScope {
 
   private _record(key: string, value: string | null): void {
     const tx = this._live();
+    // A change the box cannot store would leave a journal that fails at every replay.
+    checkStorableText(key, value);
     tx.changes.set(key, value); // a key keeps the position of its first change
   }
 
