@@ -4,16 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex, utf8Encode } from '../../src/crypto/bytes.js';
 import { MerkleVerifier } from '../../src/crypto/merkle.js';
 import { SafetyNumber } from '../../src/crypto/safety_number.js';
-
-function measure(name: string, runs: number, targetMs: number, fn: () => unknown): boolean {
-  fn();
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) fn();
-  const ms = (performance.now() - start) / runs;
-  const ok = ms <= targetMs;
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${ms.toFixed(2)} ms (target ≤ ${targetMs} ms)`);
-  return ok;
-}
+import { measure } from '../measure.js';
 
 const blobA = new Uint8Array(1984).fill(1);
 const blobB = new Uint8Array(1984).fill(2);

@@ -3,6 +3,9 @@
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { PqEncapsulation, PqKemKeyPair, PqRatchet } from '../../src/pq_ratchet/index.js';
 import type { PqKemProvider } from '../../src/pq_ratchet/index.js';
+import { measure as measureWith } from '../measure.js';
+
+const measure = (name: string, runs: number, targetMs: number, fn: () => unknown) => measureWith(name, runs, targetMs, fn, 3);
 
 const kem: PqKemProvider = {
   generateKeyPair: () => {
@@ -15,16 +18,6 @@ const kem: PqKemProvider = {
   },
   decapsulate: (ct, sk) => ml_kem768.decapsulate(ct, sk),
 };
-
-function measure(name: string, runs: number, targetMs: number, fn: () => unknown): boolean {
-  fn();
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) fn();
-  const ms = (performance.now() - start) / runs;
-  const ok = ms <= targetMs;
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name}: ${ms.toFixed(3)} ms (target ≤ ${targetMs} ms)`);
-  return ok;
-}
 
 const context = new Uint8Array(32).fill(1);
 const seed = new Uint8Array(32).fill(2);
