@@ -32,8 +32,10 @@ describe('instance guard in Chromium', () => {
   it('a new instance wipes the OPFS data directory except ".brand" and only the own temporary files', async () => {
     const r = await runInPage<Awaited<ReturnType<typeof wipeOnNewInstance>>>(harness(), CHECKS, 'wipeOnNewInstance', STUB, OLD);
     expect(r.brand).toEqual({ kind: 'ours', written: true });
+    expect(r.firstStart).toBe(false);
+    expect(r.firstMarker).toEqual({ id: NEW, url: STUB });
     expect(r.wiped).toBe(true);
-    expect(r.erased).toBe(1);
+    expect(r.erased).toBe(2); // the first start and the new instance
     expect(r.data).toEqual(['.brand', '.instance']);
     expect(r.brandText).toBe('navik\n');
     expect(r.marker).toEqual({ id: NEW, url: STUB });

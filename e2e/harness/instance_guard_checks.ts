@@ -25,8 +25,9 @@ async function put(fs: FileSystem, path: string, text: string): Promise<void> {
 }
 
 /**
- * In OPFS: claims the brand marker, writes an old instance marker with user data in both directories, and
- * runs the start-up check against `endpoint` (a stub that reports another instance).
+ * In OPFS: claims the brand marker and runs a first start (no marker yet), then writes an old instance marker
+ * with user data in both directories and runs the start-up check against `endpoint` (a stub that reports
+ * another instance).
  */
 export async function wipeOnNewInstance(endpoint: string, oldId: string) {
   const dirs = new WebDirectories();
@@ -45,6 +46,11 @@ export async function wipeOnNewInstance(endpoint: string, oldId: string) {
     defaultEndpoint: endpoint,
     log,
   });
+  // First start: the marker is missing (OPFS "not found"), so a reachable server claims the directory.
+  const firstStart = await guard.checkAtStartup();
+  const firstMarker = await guard.readMarker();
+  log.clear();
+
   await guard.writeMarker(endpoint, oldId);
   await put(data, 'messenger_prefs.hive', 'box');
   await put(data, 'nested/deeper/file', 'x');
@@ -53,6 +59,8 @@ export async function wipeOnNewInstance(endpoint: string, oldId: string) {
   const wiped = await guard.checkAtStartup();
   return {
     brand,
+    firstStart,
+    firstMarker,
     wiped,
     erased,
     data: await tree(data),

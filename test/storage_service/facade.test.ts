@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { FakeBiometricKeyStore } from '../../src/platform/fake/biometric.js';
+import { MemoryKeyStore } from '../../src/platform/fake/key_store.js';
+import { GENERATION_ENTRY, SecureKeyStore } from '../../src/service/storage/device_key.js';
 import { StorageRecoveryRequired, VaultLockedError } from '../../src/service/storage/errors.js';
+import { LogService } from '../../src/service/log_service.js';
 import { JOURNAL_KEY } from '../../src/service/storage/transactional_storage.js';
 import { ERR_NO_USER, ERR_USER_CHANGED, StorageService } from '../../src/service/storage_service.js';
 import { makeStorage } from './fixture.js';
@@ -133,5 +137,20 @@ describe('store states', () => {
     expect(await f.storage.recoverFromVaultRollback()).toBe(true);
     expect(await f.storage.listSessionUserIds()).toEqual([]);
     expect(await f.storage.loadOneTimePreKey(1)).toEqual({ id: 1 });
+  });
+
+  it('anchors the generation in the key store by default', async () => {
+    const keyStore = new MemoryKeyStore();
+    SecureKeyStore.install({ keyStore, biometric: new FakeBiometricKeyStore(), log: LogService.isolated({ console: () => undefined }) });
+    const f = await makeStorage();
+    const storage = new StorageService(f.settings, f.slot);
+    storage.setCurrentUserId('u1');
+    await storage.saveSession('u2', 'd1', {});
+    await storage.anchorIdle();
+    expect(await keyStore.read(GENERATION_ENTRY, 'dataProtection')).toBe('1');
+    keyStore.seed(GENERATION_ENTRY, '9');
+    expect(await storage.recoverFromVaultRollback()).toBe(true);
+    await storage.anchorIdle();
+    expect(await keyStore.read(GENERATION_ENTRY, 'dataProtection')).toBe('10');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StorageArgumentError } from '../../src/service/storage/errors.js';
+import { StorageArgumentError, StorageFormatError } from '../../src/service/storage/errors.js';
 import { GENERATION_KEY } from '../../src/service/storage/transactional_storage.js';
 import type { StorageService } from '../../src/service/storage_service.js';
 import { makeStorage } from './fixture.js';
@@ -109,5 +109,73 @@ describe('ids from the server are checked before they become key parts', () => {
     const f = await makeStorage({ userId: id });
     await f.storage.saveSession(id, id, { s: 1 });
     expect(await f.secureBox.read(`messenger/${id}/sessions/${id}/${id}`)).toBe('{"s":1}');
+  });
+});
+
+/** Save, read back, delete (where the accessor group has a delete), read again. */
+const roundTrips: [string, (s: StorageService) => Promise<unknown>, (s: StorageService) => Promise<unknown>, ((s: StorageService) => Promise<unknown>) | undefined, unknown][] = [
+  ['session', (s) => s.saveSession('u2', 'd1', { a: [1] }), (s) => s.loadSession('u2', 'd1'), (s) => s.deleteSession('u2', 'd1'), { a: [1] }],
+  ['sender keys', (s) => s.saveSenderKeys('g1', { k: 1 }), (s) => s.loadSenderKeys('g1'), (s) => s.deleteSenderKeys('g1'), { k: 1 }],
+  ['member fingerprint', (s) => s.saveGroupMemberFingerprint('g1', 'a,b'), (s) => s.loadGroupMemberFingerprint('g1'), undefined, 'a,b'],
+  ['roster fingerprint', (s) => s.saveGroupMemberFingerprint('devices_v3_g1', 'r'), (s) => s.loadGroupMemberFingerprint('devices_v3_g1'), undefined, 'r'],
+  ['membership state', (s) => s.saveGroupMembershipState('g1', { e: 2 }), (s) => s.loadGroupMembershipState('g1'), (s) => s.deleteGroupMembershipState('g1'), { e: 2 }],
+  ['signed pre-key', (s) => s.saveSignedPreKey({ id: 4, p: 'x' }), (s) => s.loadSignedPreKey(4), (s) => s.deleteSignedPreKey(4), { id: 4, p: 'x' }],
+  ['one-time pre-key', (s) => s.saveOneTimePreKey(5, { id: 5 }), (s) => s.loadOneTimePreKey(5), (s) => s.deleteOneTimePreKey(5), { id: 5 }],
+  ['identity key pair', (s) => s.saveIdentityKeyPair({ publicKey: 'P' }), (s) => s.loadIdentityKeyPair(), (s) => s.deleteIdentityKeyPair(), { publicKey: 'P' }],
+  ['ML-DSA key pair', (s) => s.saveMLDSAKeyPair({ publicKey: 'Q' }), (s) => s.loadMLDSAKeyPair(), undefined, { publicKey: 'Q' }],
+  ['cache entry', (s) => s.saveMessage('c1', 'm1', { v: 1 }), (s) => s.loadMessage('c1', 'm1'), (s) => s.deleteMessage('c1', 'm1'), { v: 1 }],
+  ['timeline entry', (s) => s.saveTimelineEntry('c1', 3, { k: 'gap' }), (s) => s.loadTimelineEntry('c1', 3), (s) => s.deleteTimelineEntry('c1', 3), { k: 'gap' }],
+  ['hidden chat', (s) => s.saveHiddenChat('c1', 'm9'), (s) => s.loadHiddenChat('c1'), (s) => s.clearHiddenChat('c1'), 'm9'],
+  ['last sync', (s) => s.saveLastSyncId('c1', 'm2'), (s) => s.loadLastSyncId('c1'), undefined, 'm2'],
+  ['history anchor', (s) => s.saveHistoryAnchorState('c1', { end: 3 }), (s) => s.loadHistoryAnchorState('c1'), undefined, { end: 3 }],
+  ['sender key delivered', (s) => s.markSenderKeyDelivered('g1', 'u2', 'd1', 7), (s) => s.loadSenderKeyDelivered('g1', 'u2', 'd1'), (s) => s.clearSenderKeyDelivered('g1'), 7],
+  ['last inbound pre-key', (s) => s.saveLastInboundPreKeyId('u2', 'd1', 12), (s) => s.loadLastInboundPreKeyId('u2', 'd1'), undefined, 12],
+];
+
+describe('accessors read back what they wrote', () => {
+  it.each(roundTrips)('%s', async (_name, save, load, del, value) => {
+    const { storage } = await makeStorage({ userId: 'u1' });
+    expect(await load(storage)).toBeUndefined();
+    await save(storage);
+    expect(await load(storage)).toEqual(value);
+    if (del === undefined) return;
+    await del(storage);
+    expect(await load(storage)).toBeUndefined();
+  });
+
+  it('lists sender-key groups and deletes only the older KEM pre-key', async () => {
+    const f = await makeStorage({ userId: 'u1' });
+    await f.storage.saveSenderKeys('g1', {});
+    await f.storage.saveSenderKeys('g2', {});
+    expect(await f.storage.listSenderKeyGroupIds()).toEqual(['g1', 'g2']);
+    await f.secureBox.write(U + 'pre_keys/kem_pre_key', '{}');
+    await f.storage.saveOneTimePreKey(1, {});
+    await f.storage.deleteLegacyKemPreKey();
+    expect(await f.secureBox.read(U + 'pre_keys/kem_pre_key')).toBeUndefined();
+    expect(await f.storage.loadOneTimePreKey(1)).toEqual({});
+  });
+});
+
+/** Readers without a tolerant reading: [name, stored key part, a value of the wrong kind, read]. */
+const strictReaders: [string, string, string, (s: StorageService) => Promise<unknown>][] = [
+  ['loadSessionArchive', 'session_archives/WyJ1MiIsImQxIl0=', '{}', (s) => s.loadSessionArchive('u2', 'd1')],
+  ['loadSenderKeys', 'sender_keys/g1', '[]', (s) => s.loadSenderKeys('g1')],
+  ['loadGroupMembershipState', 'meta/group_membership_g1', '1', (s) => s.loadGroupMembershipState('g1')],
+  ['loadIdentityKeyPair', 'identity/key_pair', '"k"', (s) => s.loadIdentityKeyPair()],
+  ['loadTrustedIdentity', 'trust/u2/d1', 'null', (s) => s.loadTrustedIdentity('u2', 'd1')],
+  ['loadTimelineEntry', 'timeline/c1/e/1', '[]', (s) => s.loadTimelineEntry('c1', 1)],
+  ['loadTimelineMeta', 'timeline/c1/meta', '[]', (s) => s.loadTimelineMeta('c1')],
+  ['pendingInboundPackets', 'inbound_packets_v1/c1/m1', '[]', (s) => s.pendingInboundPackets('c1')],
+  ['loadOutbox', 'outbox/b3A=', '[]', (s) => s.loadOutbox('op')],
+  ['loadHistoryAnchorState', 'meta/history_anchor_c1', '[]', (s) => s.loadHistoryAnchorState('c1')],
+];
+
+describe('a stored value that does not decode', () => {
+  it.each(strictReaders)('%s fails with a format error, and with a type error for the wrong kind', async (_name, part, wrongKind, read) => {
+    const f = await makeStorage({ userId: 'u1' });
+    await f.secureBox.write(U + part, '{torn');
+    await expect(read(f.storage)).rejects.toThrow(StorageFormatError);
+    await f.secureBox.write(U + part, wrongKind);
+    await expect(read(f.storage)).rejects.toThrow(TypeError);
   });
 });

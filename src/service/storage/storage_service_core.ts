@@ -23,11 +23,8 @@ export const ERR_USER_CHANGED = 'User changed during transaction';
 /** A JSON object as the accessors store and give it. */
 export type JsonMap = Record<string, unknown>;
 
-/** The generation anchor in the platform key store. */
-export const KeystoreGenerationAnchor: GenerationAnchor = {
-  readVaultGeneration: () => SecureKeyStore.readVaultGeneration(),
-  writeVaultGeneration: (generation) => SecureKeyStore.writeVaultGeneration(generation),
-};
+/** The generation anchor in the platform key store: the key store's own generation entry. */
+export const KeystoreGenerationAnchor: GenerationAnchor = SecureKeyStore;
 
 export interface StorageServiceOptions {
   /** The key-store copy of the vault generation (the key store itself unless a test gives one). */
