@@ -93,6 +93,8 @@ describe('sign-in, refresh and sign-out', () => {
     tokens.accessToken = other.ok ? other.data.accessToken : '';
     expect((await pending).ok).toBe(true);
     expect(refreshCount()).toBe(0);
+    const attempts = live.server.requests({ method: 'GET', path: '/api/v1/users/me' });
+    expect(attempts.map((r) => r.status)).toEqual([401, 200]);
   });
 
   it('a failing refresh clears the tokens and calls the session-expired callback once per request', async () => {
@@ -114,14 +116,17 @@ describe('sign-in, refresh and sign-out', () => {
   ])('a sign-in answered 429 %i time(s) is repeated once after 1.2 s', async (times, expected) => {
     const { api, tokens } = live.client();
     const email = uniqueEmail();
-    const sleeps: number[] = [];
-    const auth = new AuthService(api, { sleep: async (ms) => void sleeps.push(ms) });
+    const logins = () => live.server.requests({ method: 'POST', path: '/api/v1/auth/login' }).length;
+    // Each pause with the number of sign-in requests the server had seen by then.
+    const sleeps: [number, number][] = [];
+    const auth = new AuthService(api, { sleep: async (ms) => void sleeps.push([ms, logins()]) });
     await auth.register(email, PASSWORD);
     live.server.faults.add({ match: { method: 'POST', path: '/api/v1/auth/login' }, action: status(429, { message: 'Too many' }), times });
     live.server.faults.clearRequests();
     expect(await auth.login(email, PASSWORD)).toMatchObject(expected);
-    expect(sleeps).toEqual([1200]);
-    expect(live.server.requests({ method: 'POST', path: '/api/v1/auth/login' })).toHaveLength(2);
+    expect(sleeps).toEqual([[1200, expect.any(Number)]]);
+    expect(sleeps[0]![1]).toBeLessThan(2);
+    expect(logins()).toBe(2);
     expect(tokens.accessToken !== undefined).toBe(expected.ok);
   });
 

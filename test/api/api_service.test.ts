@@ -110,7 +110,7 @@ describe('requests', () => {
     expect(transport.requests[0]!.path).toBe(path);
   });
 
-  it.each(['', '.', '..'])('refuses the path segment %j without sending', async (id) => {
+  it.each(['', '.', '..', 'a\uD800'])('refuses the path segment %j without sending', async (id) => {
     const { api, transport } = fakeApi(answer({ status: 200, json: {} }));
     const result = await api.delete(apiPath`/api/v1/chats/${id}`);
     expect(result).toMatchObject({ ok: false, statusCode: 0 });
@@ -304,6 +304,29 @@ describe('avatar upload', () => {
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="me.png"\r\nContent-Type: application/octet-stream\r\n\r\n`;
     const tail = `\r\n--${boundary}--\r\n`;
     expect(req.body).toEqual(concatBytes(utf8Encode(head), new Uint8Array([0x89, 0x50, 0x4e, 0x47]), utf8Encode(tail)));
+  });
+
+  it.each([
+    ['a refresh that succeeds repeats the whole upload once', { status: 200, json: { access_token: 'fresh' } }, { ok: true, statusCode: 200 }, 2, 0],
+    ['a refresh that fails reports the session expired', { status: 500, text: '' }, { ok: false, message: 'Authentication expired', statusCode: 401 }, 1, 1],
+  ] as const)('a 401 on the upload: %s', async (_, refreshReply, expected, uploads, expiredCalls) => {
+    const files = await withFile('me.png', new Uint8Array([1]));
+    const { api, transport, tokens } = fakeApi(
+      (req) => {
+        if (req.path === '/api/v1/auth/refresh') return refreshReply;
+        return req.headers['authorization'] === 'Bearer fresh' ? { status: 201, json: { avatar_url: '/api/v1/avatars/a' } } : { status: 401, text: '' };
+      },
+      { files },
+    );
+    tokens.accessToken = 'old';
+    tokens.refreshToken = 'r';
+    const expired = vi.fn();
+    api.onAuthExpired = expired;
+    expect(await api.uploadFile('tmp/me.png')).toMatchObject(expected);
+    const posted = transport.requests.filter((r) => r.path === '/api/v1/users/me/avatar');
+    expect(posted.map((r) => r.headers['authorization'])).toEqual(['Bearer old', 'Bearer fresh'].slice(0, uploads));
+    expect(posted.every((r) => r.body!.length > 0)).toBe(true);
+    expect(expired).toHaveBeenCalledTimes(expiredCalls);
   });
 
   it('reports a missing file as an upload error and sends nothing', async () => {

@@ -25,8 +25,16 @@ export function apiPath(strings: TemplateStringsArray, ...values: readonly (stri
   let refusal: string | undefined;
   values.forEach((value, i) => {
     const raw = String(value);
-    if (raw === '' || raw === '.' || raw === '..') refusal ??= `Invalid id in request path: ${JSON.stringify(raw)}`;
-    text += encodeURIComponent(raw) + (strings[i + 1] ?? '');
+    const invalid = `Invalid id in request path: ${JSON.stringify(raw)}`;
+    if (raw === '' || raw === '.' || raw === '..') refusal ??= invalid;
+    let segment = '';
+    try {
+      segment = encodeURIComponent(raw);
+    } catch {
+      // A lone surrogate has no UTF-8 form.
+      refusal ??= invalid;
+    }
+    text += segment + (strings[i + 1] ?? '');
   });
   return ApiPath.of(text, refusal);
 }
