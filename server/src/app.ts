@@ -132,10 +132,16 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     if (!muts?.length || typeof payload !== 'string') return payload;
     let out = payload;
     const mutators = muts.filter((m) => m.type === 'mutate');
-    if (mutators.length && String(reply.getHeader('content-type') ?? '').includes('json')) {
+    // Rewrites change success answers only; an error body is left as it is.
+    const success = reply.statusCode >= 200 && reply.statusCode < 300;
+    if (mutators.length && success && String(reply.getHeader('content-type') ?? '').includes('json')) {
       let json: unknown = JSON.parse(payload);
       const mctx = { state, user: req.navikAuth?.user.id, device: deviceOf(req), params: (req.params ?? {}) as Record<string, string>, query: query(req), status: reply.statusCode };
-      for (const m of mutators) if (m.type === 'mutate') json = m.fn(json, mctx) ?? json;
+      for (const m of mutators) {
+        if (m.type !== 'mutate') continue;
+        json = m.fn(json, mctx) ?? json;
+        faults.spent(m.rule);
+      }
       out = JSON.stringify(json);
     }
     if (muts.some((m) => m.type === 'drop')) {

@@ -17,6 +17,8 @@ export const NAMED_HOOKS = [
   'mailbox', 'flags', 'resetToken', 'diagnostics', 'remove', 'clear', 'clearRequests',
 ] as const;
 
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
 interface WireRule {
   match?: { method?: string; path?: string; pathRegex?: string; user?: string; device?: string };
   times?: number;
@@ -45,6 +47,13 @@ export async function startControl(server: RunningServer, port: number): Promise
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body ?? null));
     };
+    // A web page in a local browser must not reach this API: only loopback host names (no DNS
+    // rebinding), and POSTs only as JSON, which a cross-origin page cannot send without a preflight.
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    if (!LOOPBACK_HOSTS.includes(host)) return send(403, { message: 'the control API answers loopback host names only' });
+    if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+      return send(415, { message: 'the control API takes Content-Type: application/json' });
+    }
     try {
       const chunks: Buffer[] = [];
       for await (const c of req) chunks.push(c as Buffer);

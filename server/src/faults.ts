@@ -27,7 +27,7 @@ export type FaultAction =
   | { type: 'status'; status: number; body?: { message?: string; code?: string } }
   | { type: 'drop'; mode: DropMode }
   | { type: 'delay'; ms: number }
-  | { type: 'mutate'; fn: (json: unknown, ctx: MutateContext) => unknown };
+  | { type: 'mutate'; fn: (json: unknown, ctx: MutateContext) => unknown; rule?: number };
 
 export interface FaultRule {
   match: FaultMatch;
@@ -130,7 +130,10 @@ export class Faults {
     this.sse.crlf = false;
   }
 
-  /** The actions that fire for this request, consuming their counts. */
+  /**
+   * The actions that fire for this request, consuming their counts. A rewrite counts only once it
+   * has changed a success answer (`spent`), so an error answer in between does not use it up.
+   */
   take(facts: RequestFacts): FaultAction[] {
     const out: FaultAction[] = [];
     for (const r of this.rules) {
@@ -138,11 +141,26 @@ export class Faults {
       r.seen++;
       if (r.after !== undefined && r.seen <= r.after) continue;
       if (r.times !== undefined && r.fired >= r.times) continue;
+      if (r.action.type === 'mutate') {
+        out.push({ ...r.action, rule: r.id });
+        continue;
+      }
       r.fired++;
       out.push(r.action);
     }
-    this.rules = this.rules.filter((r) => r.times === undefined || r.fired < r.times);
+    this.prune();
     return out;
+  }
+
+  /** Counts one firing of a rewrite rule. */
+  spent(ruleId: number | undefined): void {
+    const r = this.rules.find((x) => x.id === ruleId);
+    if (r) r.fired++;
+    this.prune();
+  }
+
+  private prune(): void {
+    this.rules = this.rules.filter((r) => r.times === undefined || r.fired < r.times);
   }
 
   private matches(m: FaultMatch, f: RequestFacts): boolean {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormData, request } from 'undici';
 import type { RunningServer } from '../../server/src/index.js';
@@ -124,6 +124,15 @@ describe('devices, link sessions and small resources', () => {
     expect((await c.call('GET', '/api/v1/users/me', { token: a.token })).status).toBe(401);
     const taken = await c.call('POST', '/api/v1/users/me/devices', { token: bob.token, body: { device_id: a.device, platform: 'android' } });
     expect((taken.json as J).code).toBe('device_key_conflict');
+  });
+
+  it('binds a session to the device id it registered last, so removing a renewed id ends it', async () => {
+    const a = await account(c);
+    const renewed = randomUUID();
+    await c.call('POST', '/api/v1/users/me/devices', { token: a.token, body: { device_id: renewed, platform: 'android' } });
+    const other = (await login(a.email)).json as J;
+    expect((await c.call('DELETE', `/api/v1/users/me/devices/${renewed}`, { token: other.access_token })).status).toBe(200);
+    expect((await c.call('GET', '/api/v1/users/me', { token: a.token })).status).toBe(401);
   });
 
   it('relays a link session between devices of one account, with 409 and 404 where the flow says', async () => {

@@ -53,10 +53,15 @@ describe('key bundles', () => {
 
   it('serves a pre-key with the header it was published under', async () => {
     const a = await account(c);
-    await upload(a, bundleBody(a, { otpks: [otpk(1, nowS)] }));
-    const header = bundleBody(a);
-    const got = (await fetchBundle(a)).json as J;
-    expect(got).toMatchObject({ signed_pre_key: header.signed_pre_key, signed_pre_key_signature: header.signed_pre_key_signature, kem_pre_key: 'one-time-v3' });
+    const sig = (fill: number) => Buffer.alloc(64, fill).toString('base64');
+    await upload(a, { ...bundleBody(a, { otpks: [otpk(1, nowS)] }), signed_pre_key_signature: sig(1) });
+    await upload(a, { ...bundleBody(a, { otpks: [otpk(2, nowS)] }), signed_pre_key_signature: sig(2) });
+    const served = [(await fetchBundle(a)).json as J, (await fetchBundle(a)).json as J, (await fetchBundle(a)).json as J];
+    expect(served.map((b) => [b.one_time_pre_keys[0]?.id, b.signed_pre_key_signature])).toEqual([
+      [1, sig(1)],
+      [2, sig(2)],
+      [undefined, sig(2)],
+    ]);
   });
 
   it.each([

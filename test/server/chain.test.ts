@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leafHash } from '../../server/src/index.js';
+import { eventHash, leafHash, merkleRoot, anchorSignatureInput } from '../../server/src/index.js';
+import { Signer } from '../../src/crypto/signer.js';
+import { MerkleVerifier, anchorSignatureInput as clientAnchorInput } from '../../src/crypto/merkle.js';
+import { MembershipEvent } from '../../src/crypto/membership_event.js';
 import { account, boot, directChat, post, type Account, type Client, type J } from './client.js';
 import type { RunningServer } from '../../server/src/index.js';
 
@@ -24,6 +27,27 @@ describe('leaf hash', () => {
     expect(leafHash({ id: 'm1', sender_id: 'u1', ciphertext: 'Y3Q=', nonce: '', signature: 'c2ln', prev_message_hash: '' })).toBe(
       'dbea37eee69e37cad4d111f6bacf6a33a4502d74b066811080cd46481b1f7050',
     );
+  });
+});
+
+describe("the server's hashes agree with the client's", () => {
+  const m = { id: 'b1c7e2a4-0d6f-4a52-9e1b-3c4d5e6f7a8b', sender_id: 'äöü-✓', ciphertext: 'Y2lwaGVy', nonce: 'group_message', signature: 'c2ln', prev_message_hash: 'ab'.repeat(32) };
+
+  it('leaf hash, multi-byte UTF-8 included', () => {
+    const client = Signer.computeLeafHash({ messageId: m.id, senderUserId: m.sender_id, ciphertext: m.ciphertext, nonce: m.nonce, signature: m.signature, prevMessageHash: m.prev_message_hash });
+    expect(leafHash(m)).toBe(client);
+  });
+
+  it.each([1, 3, 5, 8])('Merkle root over %i leaves', (n) => {
+    const leaves = Array.from({ length: n }, (_, i) => leafHash({ ...m, id: String(i) }));
+    expect(merkleRoot(leaves)).toBe(MerkleVerifier.computeRoot(leaves));
+  });
+
+  it('anchor signature input and membership event hash', () => {
+    const f = { chat: 'c', user: 'u', device: 'd', anchor: 'a', root: 'ab'.repeat(32), start: 16, end: 4111 };
+    expect(new Uint8Array(anchorSignatureInput(f))).toEqual(clientAnchorInput(f.chat, f.user, f.device, f.anchor, f.root, f.start, f.end));
+    const ev = { v: 1 as const, group_id: 'g', sequence: 2, previous_hash: 'cd'.repeat(32), type: 'transfer-admin', actor_user_id: 'u1', actor_device_id: 'd1', subject_user_id: 'u2', members: ['u1', 'u2'], admin_user_id: 'u2', signature: 'c2lnbmF0dXJl' };
+    expect(eventHash(ev)).toBe(MembershipEvent.fromJson(ev).hash());
   });
 });
 
@@ -72,6 +96,18 @@ describe('message chain', () => {
     expect(r.status).toBe(status);
     expect(typeof (r.json as J).message).toBe('string');
     if (status === 403 && _name.startsWith('non-member')) expect((r.json as J).message).toBe('Not a member of this chat');
+  });
+
+  it.each([
+    ['an ordinary message', {}, true],
+    ['an empty sender-key blob', { sender_key_blob: '' }, true],
+    ['a sender-key distribution', { sender_key_blob: 'YmxvYg==' }, false],
+  ])('flags the chat for the other members after %s', async (_name, extra, flagged) => {
+    const [x, y] = [await account(c), await account(c)];
+    const chat = await directChat(c, x, y);
+    await post(c, x, chat, '', 'FLAG', extra);
+    expect(server.faults.flags(y.id)).toEqual(flagged ? [chat] : []);
+    expect(server.faults.flags(x.id)).toEqual([]);
   });
 
   it('keeps the highest ack, counts pending, reports delivery and blanks content every device has', async () => {

@@ -66,7 +66,10 @@ const rows: Row[] = [
   }],
   ['fakeHead', () => f().fakeHead(fx.chat, 9, 'ab'.repeat(32)), chatSync, (s) => expect(s).toMatchObject({ head_leaf_index: 9, head_leaf_hash: 'ab'.repeat(32) })],
   ['setFirstLeaf', () => f().setFirstLeaf(fx.chat, 3), chatSync, (s) => expect(s.first_leaf_index).toBe(3)],
-  ['echoMismatch', () => f().echoMismatch('ciphertext'), () => post(c, alice, fx.chat, fx.leaves[3].leaf_hash, 'ECHO'), (r) => expect(r.json.ciphertext).not.toBe('ECHO')],
+  ['echoMismatch', () => f().echoMismatch('ciphertext'), async () => [await post(c, alice, fx.chat, 'stale', 'ECHO'), await post(c, alice, fx.chat, fx.leaves[3].leaf_hash, 'ECHO')], ([refused, echo]) => {
+    expect(refused.json).toEqual({ message: expect.any(String), code: 'HASH_CHAIN_BROKEN' }); // an error answer is not rewritten and does not use the hook up
+    expect(echo.json.ciphertext).not.toBe('ECHO');
+  }],
   ['substituteBundle', () => f().substituteBundle(bob.id, bob.device, { identity_key: 'X'.repeat(44) }), () => bundle('&consume_otpk=false'), (b) => expect(b.identity_key).toBe('X'.repeat(44))],
   ['emptyOtpks', () => f().emptyOtpks(bob.id), () => bundle('&consume_otpk=false'), (b) => expect(b.one_time_pre_keys).toEqual([])],
   ['expiredOtpk', () => f().expiredOtpk(bob.id), () => bundle('&consume_otpk=false'), (b) => expect(b.one_time_pre_keys[0].expires_at * 1000).toBeLessThan(server.clock.nowMillis())],
@@ -202,6 +205,10 @@ describe('control port', () => {
     const before = server.clock.nowMillis();
     expect((await control('clock', { advance: 5000 })).now).toBe(before + 5000);
     expect((await control('nope', {})).message).toContain('no hook');
+    // A page in a local browser cannot drive it: no simple cross-origin POST, no rebound host name.
+    const refused = async (headers: Record<string, string>) => (await request(`${server.controlUrl}/reset`, { method: 'POST', body: '{}', headers })).statusCode;
+    expect(await refused({ 'content-type': 'text/plain' })).toBe(415);
+    expect(await refused({ 'content-type': 'application/json', host: 'attacker.example:80' })).toBe(403);
     const ev = server.state.data.chats[fx.group]!.log[0]!;
     expect(server.state.data.chats[fx.group]!.log_hashes[0]).toBe(eventHash(ev));
   });

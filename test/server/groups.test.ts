@@ -145,6 +145,23 @@ describe('history anchors', () => {
     expect((await anchor()).json).toMatchObject({ start_leaf_index: 4, end_leaf_index: 7, merkle_root: merkleRoot(hashes.slice(4)) });
   });
 
+  it('keeps offering an open anchor until the chain runs 16 leaves past its end', async () => {
+    const chat = (await c.call('POST', '/api/v1/chats', { token: bob.token, body: { type: 'direct', participant_ids: [carol.id] } })).json as J;
+    const hashes: string[] = [];
+    const grow = async (to: number) => {
+      while (hashes.length < to) hashes.push(((await post(c, bob, chat.id, hashes.at(-1) ?? '', `S${hashes.length}`)).json as J).leaf_hash);
+    };
+    const anchor = async () => (await c.call('POST', `/api/v1/chats/${chat.id}/anchors`, { token: bob.token, body: {} })).json as J;
+    await grow(4);
+    const open = await anchor();
+    await grow(19); // head 18: the open anchor's end 3 is still within 15 of it
+    expect((await anchor()).id).toBe(open.id);
+    await grow(20);
+    const next = await anchor();
+    expect(next).toMatchObject({ start_leaf_index: 0, end_leaf_index: 19, merkle_root: merkleRoot(hashes) });
+    expect(next.id).not.toBe(open.id);
+  });
+
   it('computes the root over zero-padded leaves', () => {
     const leaves = [0, 1, 2].map((i) => createHash('sha256').update(Buffer.from([i])).digest('hex'));
     expect(merkleRoot(leaves)).toBe('7ee5fcde741ff935e2c5fee3f08c8761b800957f20035d9d5dac2897f942a5eb');

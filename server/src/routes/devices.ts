@@ -28,8 +28,9 @@ export function registerDevices(app: FastifyInstance, ctx: Ctx): void {
     d.last_seen_at = now;
     state.data.devices[id] = d;
     delete state.data.removed_devices[id];
-    // The session that registers a device is bound to it, so removing the device ends the session.
-    family.device_id ??= id;
+    // The session is bound to the device it last registered (a renewed id after a key conflict
+    // replaces the old one), so removing that device ends the session.
+    family.device_id = id;
     return wireDevice(d);
   });
 

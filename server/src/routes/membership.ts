@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { auth, memberChat, params, query, type Ctx } from '../context.js';
 import type { Chat, MembershipEvent } from '../state.js';
-import { ApiError, asObject, badRequest, decodeBase64 } from '../util.js';
+import { ApiError, asObject, badRequest, decodeBase64, isUuid } from '../util.js';
 import { deleteChat } from './chats.js';
 
 export const LOG_PAGE = 500;
@@ -159,7 +159,7 @@ export function registerMembership(app: FastifyInstance, ctx: Ctx): void {
           throw badRequest(`membership event #${e.sequence} refused: members or admin do not follow from the change`);
         }
       }
-      for (const m of e.members) if (!state.data.users[m]) throw badRequest(`member ${m.slice(0, 40)} is not a user`);
+      for (const m of e.members) if (!isUuid(m) || !state.data.users[m]) throw badRequest(`member ${m.slice(0, 40)} is not a user`);
       prevHash = eventHash(e);
       hashes.push(prevHash);
     }

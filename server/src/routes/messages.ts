@@ -142,7 +142,8 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     m.leaf_hash = leafHash(m);
     chat.messages.push(m);
     chat.updated_at = m.created_at;
-    if (opt.sender_key_blob === undefined) for (const u of chat.members) if (u !== user.id) state.flag(u, chat.id);
+    // Only an ordinary message flags the chat; a distribution carries a non-empty blob.
+    if (!opt.sender_key_blob) for (const u of chat.members) if (u !== user.id) state.flag(u, chat.id);
     return wireMessage(m);
   });
 
