@@ -2,7 +2,7 @@
 // and what the receiver gets back after decryption. Compact UTF-8 JSON.
 
 import { utf8Decode, utf8Encode } from './bytes.js';
-import { FormatError } from './errors.js';
+import { ArgumentError, FormatError } from './errors.js';
 import { requireObject, requireText } from './json_fields.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -66,6 +66,24 @@ function optionalInteger(json: Record<string, unknown>, key: string, fallback: n
   return value;
 }
 
+/**
+ * Whether a JSON value holds a number that JSON text cannot carry: `JSON.parse` reads "1e999"
+ * as Infinity, which `JSON.stringify` writes back as null. Walks without recursion, so deeply
+ * nested input cannot exhaust the stack.
+ */
+function holdsNonFinite(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return true;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const item of Array.isArray(v) ? (v as unknown[]) : Object.values(v)) pending.push(item);
+    }
+  }
+  return false;
+}
+
 /** Own-property copy, so a "__proto__" key stays a plain key. */
 function copyObject(value: Record<string, unknown>): JsonObject {
   return Object.fromEntries(Object.entries(value)) as JsonObject;
@@ -89,12 +107,19 @@ export class CallSignalPayload {
     return { version: this.version, kind: this.kind.wireValue, call_id: this.callId, seq: this.seq, body: copyObject(this.body) };
   }
 
-  /** UTF-8 of the compact JSON text. */
+  /** UTF-8 of the compact JSON text; refuses numbers the reader would not get back unchanged. */
   toBytes(): Uint8Array {
+    if (!Number.isInteger(this.version) || !Number.isInteger(this.seq)) {
+      throw new ArgumentError('CallSignalPayload: version and seq must be integers');
+    }
+    if (holdsNonFinite(this.body)) throw new ArgumentError('CallSignalPayload: "body" holds a non-finite number');
     return utf8Encode(JSON.stringify(this.toJson()));
   }
 
-  /** Lenient defaults for absent (or null) keys: version 1, seq 0, empty body; wrong types are type errors. */
+  /**
+   * Lenient defaults for absent (or null) keys: version 1, seq 0, empty body; wrong types are type
+   * errors, and a non-finite number in the body is a format error.
+   */
   static fromJson(value: unknown): CallSignalPayload {
     const json = requireObject(value, 'CallSignalPayload');
     const version = optionalInteger(json, 'version', 1);
@@ -103,6 +128,7 @@ export class CallSignalPayload {
     const seq = optionalInteger(json, 'seq', 0);
     const rawBody = json['body'] ?? undefined;
     if (rawBody !== undefined && !isObject(rawBody)) throw new TypeError('CallSignalPayload: "body" must be an object');
+    if (rawBody !== undefined && holdsNonFinite(rawBody)) throw new FormatError('CallSignalPayload: "body" holds a non-finite number');
     return new CallSignalPayload(kind, callId, seq, rawBody === undefined ? {} : copyObject(rawBody), version);
   }
 

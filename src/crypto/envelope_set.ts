@@ -22,7 +22,11 @@ export class WireMessage {
     readonly body: Uint8Array,
   ) {}
 
+  /** Refuses a type that one byte cannot hold instead of writing it wrapped. */
   toBytes(): Uint8Array {
+    if (!Number.isInteger(this.type) || this.type < 0 || this.type > 255) {
+      throw new ArgumentError(`WireMessage: type ${this.type} does not fit in one byte`);
+    }
     const out = new Uint8Array(1 + this.body.length);
     out[0] = this.type;
     out.set(this.body, 1);

@@ -2,7 +2,7 @@
 // the digest a member device signs to confirm an anchor.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { fromHex, toHex } from './bytes.js';
+import { toHex } from './bytes.js';
 import { requireObject } from './json_fields.js';
 import { buildStaticTlvBytes } from './signer.js';
 
@@ -10,8 +10,6 @@ import { buildStaticTlvBytes } from './signer.js';
 export const ANCHOR_LABEL = 'Messenger-anchor-v2';
 /** "signing_key_algo" of an anchor signature entry. */
 export const ANCHOR_SIGNING_ALGO = 'ML-DSA-65-anchor-v2';
-
-const LEAF_PATTERN = /^[0-9a-f]{64}$/;
 
 type Json = Record<string, unknown>;
 
@@ -88,25 +86,62 @@ export class MerkleAnchor {
   }
 }
 
+/** Value of a lower-case hex digit by char code, -1 for any other code. */
+const HEX_VALUE = (() => {
+  const t = new Int8Array(128).fill(-1);
+  for (let c = 0; c < 10; c++) t[48 + c] = c;
+  for (let c = 0; c < 6; c++) t[97 + c] = 10 + c;
+  return t;
+})();
+
+/** Decodes one leaf into `out` at `offset`; false unless it is exactly 64 lower-case hex digits. */
+function decodeLeaf(leaf: unknown, out: Uint8Array, offset: number): boolean {
+  if (typeof leaf !== 'string' || leaf.length !== 64) return false;
+  for (let i = 0; i < 32; i++) {
+    const hi = leaf.charCodeAt(2 * i);
+    const lo = leaf.charCodeAt(2 * i + 1);
+    const h = hi < 128 ? HEX_VALUE[hi]! : -1;
+    const l = lo < 128 ? HEX_VALUE[lo]! : -1;
+    if (h < 0 || l < 0) return false;
+    out[offset + i] = (h << 4) | l;
+  }
+  return true;
+}
+
+/** Roots of all-zero subtrees: entry k is the root of 2^k zero leaves. Grows on demand. */
+const EMPTY_SUBTREE_ROOTS: Uint8Array[] = [new Uint8Array(32)];
+
+function emptySubtreeRoot(level: number): Uint8Array {
+  while (EMPTY_SUBTREE_ROOTS.length <= level) {
+    const below = EMPTY_SUBTREE_ROOTS[EMPTY_SUBTREE_ROOTS.length - 1]!;
+    const pair = new Uint8Array(64);
+    pair.set(below, 0);
+    pair.set(below, 32);
+    EMPTY_SUBTREE_ROOTS.push(sha256(pair));
+  }
+  return EMPTY_SUBTREE_ROOTS[level]!;
+}
+
 export class MerkleVerifier {
   /**
    * Root over leaf hashes (64 lower-case hex digits each), zero-padded to a power of two and
    * reduced pairwise by SHA-256(left ‖ right). Null for an empty list or any malformed leaf.
    */
   static computeRoot(leaves: readonly string[]): string | null {
-    if (leaves.length === 0) return null;
-    let width = 1;
-    while (width < leaves.length) width *= 2;
-    // One buffer of `width` nodes, zero leaves already in place; each level is written over the
-    // front of the previous one (node j of the next level only reads nodes 2j and 2j + 1).
-    const nodes = new Uint8Array(width * 32);
-    for (let i = 0; i < leaves.length; i++) {
-      const leaf = leaves[i];
-      if (typeof leaf !== 'string' || !LEAF_PATTERN.test(leaf)) return null;
-      nodes.set(fromHex(leaf), i * 32);
-    }
-    for (; width > 1; width /= 2) {
-      for (let j = 0; j < width / 2; j++) nodes.set(sha256(nodes.subarray(j * 64, j * 64 + 64)), j * 32);
+    const n = leaves.length;
+    if (n === 0) return null;
+    // The real leaves plus one spare node slot. Padding is never materialised: on each level a
+    // last node without a real partner is paired with the root of an all-zero subtree, which is
+    // what the zero leaves past it reduce to. Each level is written over the front of the
+    // previous one (node j of the next level only reads nodes 2j and 2j + 1).
+    const nodes = new Uint8Array(n * 32 + 32);
+    for (let i = 0; i < n; i++) if (!decodeLeaf(leaves[i], nodes, i * 32)) return null;
+    let count = n;
+    for (let level = 0; count > 1; level++) {
+      if (count % 2 === 1) nodes.set(emptySubtreeRoot(level), count * 32);
+      const next = (count + 1) >> 1;
+      for (let j = 0; j < next; j++) nodes.set(sha256(nodes.subarray(j * 64, j * 64 + 64)), j * 32);
+      count = next;
     }
     return toHex(nodes.subarray(0, 32));
   }

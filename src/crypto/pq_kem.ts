@@ -4,7 +4,7 @@
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { toBase64, wipe } from './bytes.js';
-import { ArgumentError } from './errors.js';
+import { ArgumentError, FormatError } from './errors.js';
 import { WebCryptoRandom, type RandomSource } from '../platform/random.js';
 import { PqEncapsulation, PqKemKeyPair, type PqKemProvider } from '../pq_ratchet/provider.js';
 
@@ -153,9 +153,13 @@ export function mlDsaVerify(publicKey: Uint8Array, message: Uint8Array, signatur
   }
 }
 
-/** The public key that belongs to an ML-DSA-65 secret key. */
+/** The public key that belongs to an ML-DSA-65 secret key; a key the library cannot decode is a format error. */
 export function mlDsaPublicKeyOf(secretKey: Uint8Array): Uint8Array {
-  return ml_dsa65.getPublicKey(secretKey);
+  try {
+    return ml_dsa65.getPublicKey(secretKey);
+  } catch {
+    throw new FormatError('ML-DSA secret key is malformed');
+  }
 }
 
 /** ML-DSA-65 key generation, signing and verification; holds no keys. */

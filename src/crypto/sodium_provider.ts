@@ -10,7 +10,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8Encode, wipe } from './bytes.js';
-import { StateError } from './errors.js';
+import { CryptoException, StateError } from './errors.js';
 import { WebCryptoRandom, type RandomSource } from '../platform/random.js';
 
 type Sodium = typeof sodium;
@@ -176,9 +176,17 @@ export class SodiumProvider extends SodiumProviderBase {
     return this.lib.crypto_aead_chacha20poly1305_encrypt(plaintext, options.additionalData ?? null, null, nonce, key);
   }
 
-  /** Opens ciphertext ‖ tag; any authentication failure is an error, never partial plaintext. */
+  /**
+   * Opens ciphertext ‖ tag; never returns partial plaintext. Any failure of libsodium (a tag that
+   * does not verify, a wrong length) is a CryptoException with a fixed text.
+   */
   aeadDecrypt(ciphertext: Uint8Array, nonce: Uint8Array, key: Uint8Array, options: { additionalData?: Uint8Array } = {}): Uint8Array {
-    return this.lib.crypto_aead_chacha20poly1305_decrypt(null, ciphertext, options.additionalData ?? null, nonce, key);
+    const lib = this.lib;
+    try {
+      return lib.crypto_aead_chacha20poly1305_decrypt(null, ciphertext, options.additionalData ?? null, nonce, key);
+    } catch {
+      throw new CryptoException('ChaCha20-Poly1305: message cannot be decrypted');
+    }
   }
 
   /** XSalsa20-Poly1305 secret box (tag ‖ ciphertext). */
@@ -186,8 +194,14 @@ export class SodiumProvider extends SodiumProviderBase {
     return this.lib.crypto_secretbox_easy(message, nonce, key);
   }
 
+  /** Opens a secret box; any failure of libsodium is a CryptoException with a fixed text. */
   secretBoxDecrypt(box: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array {
-    return this.lib.crypto_secretbox_open_easy(box, nonce, key);
+    const lib = this.lib;
+    try {
+      return lib.crypto_secretbox_open_easy(box, nonce, key);
+    } catch {
+      throw new CryptoException('Secret box cannot be opened');
+    }
   }
 
   /** Argon2id v1.3 with libsodium's interactive limits. */

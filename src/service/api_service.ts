@@ -208,7 +208,8 @@ export class ApiService {
       let res: HttpResponse | undefined;
       for (let pass = 0; pass < 2; pass++) {
         const token = this.tokenStore.accessToken;
-        if (token === undefined) return new ApiError('Session changed', 0);
+        // An empty token is a signed-out session too; it must never go out as a bare "Bearer ".
+        if (token === undefined || token === '') return new ApiError('Session changed', 0);
         res = await this._send({ method: 'GET', url: url.href, headers: { authorization: `Bearer ${token}` } });
         if (this.tokenStore.accessToken !== token) return new ApiError('Session changed', 0);
         if (res.status !== 401 || pass > 0 || !(await this._tryRefresh())) break;

@@ -1,6 +1,7 @@
 // The process-wide logger: bilingual texts, console output and a bounded in-memory ring.
 // Nothing of the log is ever written to disk.
 
+import { setCryptoLogSink } from '../crypto/crypto_log.js';
 import type { Clock } from '../platform/clock.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -227,4 +228,12 @@ export class LogService {
     const tag = LEVEL_WORDS[level].padEnd(7, ' ');
     return message.split(/\r\n|\r|\n/).map((line, i) => (i === 0 ? `${tag} ${line}` : `        ${line}`));
   }
+}
+
+/**
+ * Routes the cryptographic core's lines into `log` (the process-wide logger unless given), each
+ * with its English and German text. Start-up calls this once; until then the core's lines are dropped.
+ */
+export function installCryptoLogSink(log: LogService = LogService.instance): void {
+  setCryptoLogSink((level, en, de) => log.write(level, en, de));
 }

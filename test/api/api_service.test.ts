@@ -265,6 +265,13 @@ describe('avatar bytes', () => {
     expect(await api.getImageBytes('/api/v1/avatars/a.png')).toMatchObject({ message: 'Session changed', statusCode: 0 });
   });
 
+  it('treats an empty token as a changed session and sends nothing', async () => {
+    const { api, tokens, transport } = fakeApi(() => image(1));
+    tokens.accessToken = '';
+    expect(await api.getImageBytes('/api/v1/avatars/a.png')).toMatchObject({ ok: false, message: 'Session changed', statusCode: 0 });
+    expect(transport.requests).toHaveLength(0);
+  });
+
   it('refreshes once on a 401 and never reports the session expired', async () => {
     const { api, tokens } = fakeApi((req) => {
       if (req.path === '/api/v1/auth/refresh') return { status: 200, json: { access_token: 'fresh' } };

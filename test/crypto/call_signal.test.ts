@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../src/crypto/bytes.js';
 import { CallSignalKind, CallSignalPayload } from '../../src/crypto/call_signal.js';
-import { FormatError } from '../../src/crypto/errors.js';
+import { ArgumentError, FormatError } from '../../src/crypto/errors.js';
+import { expectOnlyCoreErrors } from './fuzz.js';
 
 describe('CallSignalKind', () => {
   it('maps every wire name in member order', () => {
@@ -62,7 +63,35 @@ describe('CallSignalPayload', () => {
     expect(() => CallSignalPayload.fromJson(json)).toThrow(TypeError);
   });
 
+  it.each([
+    ['in the body', '{"kind":"offer","call_id":"c","body":{"bitrate":1e999}}', FormatError],
+    ['deep in the body', '{"kind":"offer","call_id":"c","body":{"a":[{"b":[0,-1e999]}]}}', FormatError],
+    ['as seq', '{"kind":"offer","call_id":"c","seq":1e999}', TypeError],
+    ['as version', '{"kind":"offer","call_id":"c","version":-1e999}', TypeError],
+  ])('refuses a number beyond the double range %s', (_name, text, type) => {
+    expect(() => CallSignalPayload.fromBytes(utf8Encode(text))).toThrow(type);
+  });
+
+  it.each([
+    ['an infinite body number', new CallSignalPayload(CallSignalKind.offer, 'c', 0, { x: Infinity })],
+    ['a NaN nested in the body', new CallSignalPayload(CallSignalKind.offer, 'c', 0, { x: [{ y: NaN }] })],
+    ['a NaN seq', new CallSignalPayload(CallSignalKind.offer, 'c', NaN)],
+    ['a fractional version', new CallSignalPayload(CallSignalKind.offer, 'c', 0, {}, 1.5)],
+  ])('never writes %s, which would not read back unchanged', (_name, payload) => {
+    expect(() => payload.toBytes()).toThrow(ArgumentError);
+  });
+
   const good = new CallSignalPayload(CallSignalKind.offer, 'call-1', 1, { sdp: 'v=0' }).toBytes();
+
+  it('reads mutated bytes into a payload that writes back unchanged, or refuses them with a typed error', () => {
+    const ice = new CallSignalPayload(CallSignalKind.iceCandidate, 'call-ü', 12, { candidate: 'c', sdp_m_line_index: 0, n: [1.5, -2e10, true, null] });
+    // Type errors of mistyped fields name the field; an engine's own type errors do not.
+    const fieldTypeError = (e: unknown) => e instanceof TypeError && /^(CallSignalPayload: |"\w+" must be a text$)/.test(e.message);
+    const accepted: string[] = [];
+    expectOnlyCoreErrors(3, [good, ice.toBytes()], 3000, (bytes) => accepted.push(utf8Decode(CallSignalPayload.fromBytes(bytes).toBytes())), fieldTypeError);
+    expect(accepted.length).toBeGreaterThan(100);
+    for (const text of accepted) expect(utf8Decode(CallSignalPayload.fromBytes(utf8Encode(text)).toBytes())).toBe(text);
+  });
   it.each([
     ['malformed UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d)],
     ['truncated JSON', good.subarray(0, good.length - 1)],

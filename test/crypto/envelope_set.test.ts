@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { utf8Decode, utf8Encode } from '../../src/crypto/bytes.js';
 import { EnvelopeSet, MessageEnvelope, WireMessage } from '../../src/crypto/envelope_set.js';
+import { ArgumentError } from '../../src/crypto/errors.js';
 import { SodiumProvider } from '../../src/crypto/sodium_provider.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
 import { makeSessionPair } from './session_fixture.js';
@@ -97,6 +98,14 @@ describe('EnvelopeSet in wire message type 2', () => {
 
   it('refuses an empty wire message', () => {
     expect(() => WireMessage.fromBytes(new Uint8Array(0))).toThrow(RangeError);
+  });
+
+  it.each([256, 258, -1, 2.5, NaN])('never writes type %s wrapped into one byte', (type) => {
+    expect(() => new WireMessage(type, Uint8Array.of(1)).toBytes()).toThrow(ArgumentError);
+  });
+
+  it('writes the type byte up to 255', () => {
+    expect([...new WireMessage(255, Uint8Array.of(7)).toBytes()]).toEqual([255, 7]);
   });
 });
 

@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from '../../src/crypto/bytes.js';
 import { ANCHOR_LABEL, MerkleAnchor, MerkleVerifier, anchorSignatureInput } from '../../src/crypto/merkle.js';
 import { buildStaticTlvBytes, Signer } from '../../src/crypto/signer.js';
+import { merkleRoot as serverRoot } from '../../server/src/index.js';
 
 const leaf = (i: number) => toHex(sha256(utf8Encode(`leaf${i}`)));
 const L = [0, 1, 2, 3, 4].map(leaf);
@@ -24,6 +25,12 @@ describe('MerkleVerifier.computeRoot', () => {
     ['five leaves and three explicit zero leaves', [...L, ZERO_LEAF, ZERO_LEAF, ZERO_LEAF], ROOT_5],
   ])('%s', (_name, leaves, expected) => {
     expect(MerkleVerifier.computeRoot(leaves)).toBe(expected);
+  });
+
+  it('agrees with the server for every size up to 70 and around larger powers of two', () => {
+    const sizes = [...Array.from({ length: 70 }, (_, i) => i + 1), 127, 128, 129, 1023, 1025];
+    const pool = Array.from({ length: 1025 }, (_, i) => (i % 7 === 3 ? ZERO_LEAF : leaf(i)));
+    for (const n of sizes) expect(MerkleVerifier.computeRoot(pool.slice(0, n)), `${n} leaves`).toBe(serverRoot(pool.slice(0, n)));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64, utf8Encode } from '../../src/crypto/bytes.js';
-import { FormatError, StateError } from '../../src/crypto/errors.js';
+import { CryptoException, FormatError, StateError } from '../../src/crypto/errors.js';
 import {
   SenderKey,
   SenderKeyHistoryUnavailable,
@@ -12,6 +12,7 @@ import { groupMessageAssociatedData, SenderKeyStore, type SenderKeyChannel } fro
 import { SodiumProvider } from '../../src/crypto/sodium_provider.js';
 import { FakeClock } from '../../src/platform/fake/clock.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
+import { expectOnlyCoreErrors } from './fuzz.js';
 import { makeSessionPair } from './session_fixture.js';
 
 const G = 'group-1';
@@ -233,6 +234,24 @@ describe('chain steps', () => {
     expect(() => b.store.decryptGroupMessage(G, flip(m0!, 50))).toThrow();
     expect(read(b.store.decryptGroupMessage(G, m0!))).toBe('m0');
     expect(read(b.store.decryptGroupMessage(G, m1!))).toBe('m1');
+  });
+
+  it('refuses mutated group messages with its own error kinds only, the store unchanged', () => {
+    const { b, send } = pair();
+    const msgs = send(4);
+    b.store.decryptGroupMessage(G, msgs[1]!); // leaves step 0 skipped
+    const tampered = Uint8Array.from(msgs[2]!, (x, i) => (i === 50 ? x ^ 1 : x));
+    expect(thrown(() => b.store.decryptGroupMessage(G, tampered))).toBeInstanceOf(CryptoException);
+    const before = JSON.stringify(b.store.toJson());
+    expectOnlyCoreErrors(11, msgs, 2000, (m) => {
+      try {
+        b.store.decryptGroupMessage(G, m);
+      } catch (e) {
+        expect(JSON.stringify(b.store.toJson())).toBe(before);
+        throw e;
+      }
+      b.store.loadFromJson(JSON.parse(before));
+    });
   });
 
   it('checks the length, lays the header out and binds the associated data', () => {

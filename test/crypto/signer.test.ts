@@ -2,8 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromHex, toBase64, toHex } from '../../src/crypto/bytes.js';
 import { CryptoException, FormatError } from '../../src/crypto/errors.js';
+import { expectOnlyCoreErrors } from './fuzz.js';
 import { MLDSAKeyPair, Signer, SigningContext, buildSignatureMessage, buildStaticTlvBytes, type ChatMessageFields } from '../../src/crypto/signer.js';
 
+const withByte = (b: Uint8Array, at: number, value: number) => Uint8Array.from(b, (x, i) => (i === at ? value : x));
 const len = (n: number) => n.toString(16).padStart(16, '0');
 const field = (s: string) => len(Buffer.byteLength(s)) + Buffer.from(s).toString('hex');
 
@@ -111,7 +113,14 @@ describe('MLDSAKeyPair JSON', () => {
     ['short public key', (j: Record<string, unknown>) => ({ ...j, publicKey: toBase64(new Uint8Array(1951)) }), FormatError],
     ['short secret key', (j: Record<string, unknown>) => ({ ...j, privateKey: toBase64(new Uint8Array(4031)) }), FormatError],
     ['public key of another pair', (j: Record<string, unknown>) => ({ ...j, publicKey: toBase64(other.keyPair!.publicKey) }), FormatError],
+    ['a secret key with s1 out of range', (j: Record<string, unknown>) => ({ ...j, privateKey: toBase64(withByte(signer.keyPair!.privateKey, 128, 0xff)) }), FormatError],
   ])('refuses %s', (_n, change, type) => {
     expect(() => MLDSAKeyPair.fromJson(change(signer.keyPair!.toJson()))).toThrow(type);
+  });
+
+  it('refuses every mutated stored key with a format error', () => {
+    const json = signer.keyPair!.toJson();
+    expectOnlyCoreErrors(5, [signer.keyPair!.privateKey], 300, (sk) => MLDSAKeyPair.fromJson({ ...json, privateKey: toBase64(sk) }));
+    expectOnlyCoreErrors(6, [signer.keyPair!.publicKey], 100, (pk) => MLDSAKeyPair.fromJson({ ...json, publicKey: toBase64(pk) }));
   });
 });

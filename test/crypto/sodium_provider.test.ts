@@ -120,9 +120,12 @@ describe('SodiumProvider', () => {
       ['key', (ct: Uint8Array) => [ct, nonce, flip(key, 31), ad] as const],
       ['additional data', (ct: Uint8Array) => [ct, nonce, key, flip(ad, 0)] as const],
       ['missing additional data', (ct: Uint8Array) => [ct, nonce, key, undefined] as const],
-    ])('refuses a changed %s', (_name, change) => {
+      ['ciphertext shorter than the tag', (ct: Uint8Array) => [ct.subarray(0, 15), nonce, key, ad] as const],
+      ['nonce of 12 bytes', (ct: Uint8Array) => [ct, new Uint8Array(12), key, ad] as const],
+      ['key of 31 bytes', (ct: Uint8Array) => [ct, nonce, key.subarray(1), ad] as const],
+    ])('refuses a changed %s with a CryptoException', (_name, change) => {
       const [c, n, k, a] = change(p.aeadEncrypt(plain, nonce, key, { additionalData: ad }));
-      expect(() => p.aeadDecrypt(c, n, k, a ? { additionalData: a } : {})).toThrow();
+      expect(() => p.aeadDecrypt(c, n, k, a ? { additionalData: a } : {})).toThrow(CryptoException);
     });
   });
 
@@ -132,7 +135,7 @@ describe('SodiumProvider', () => {
     const box = p.secretBoxEncrypt(utf8Encode('payload'), nonce, key);
     expect(p.secretBoxDecrypt(box, nonce, key)).toEqual(utf8Encode('payload'));
     box[0]! ^= 1;
-    expect(() => p.secretBoxDecrypt(box, nonce, key)).toThrow();
+    expect(() => p.secretBoxDecrypt(box, nonce, key)).toThrow(CryptoException);
   });
 
   it('Argon2id is deterministic per text and salt', () => {

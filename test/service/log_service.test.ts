@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { LogService, type LogLevel } from '../../src/service/log_service.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCryptoLogSink } from '../../src/crypto/crypto_log.js';
+import { installCryptoLogSink, LogService, type LogLevel } from '../../src/service/log_service.js';
 import { FakeClock } from '../../src/platform/fake/clock.js';
+import { SessionState } from '../../src/crypto/session_state.js';
+import { makeSessionPair } from '../crypto/session_fixture.js';
 
 function fixture() {
   const clock = new FakeClock(new Date(2026, 0, 1, 9, 5, 3, 7).getTime() * 1000);
@@ -158,5 +161,25 @@ describe('LogService', () => {
   ])('redacts: %s', (_name, input, expected) => {
     expect(LogService.redactSecrets(input)).toBe(expected);
     expect(LogService.redactSecrets(expected)).toBe(expected);
+  });
+});
+
+describe('crypto log sink', () => {
+  afterEach(() => setCryptoLogSink(null));
+
+  it("brings the handshake's redacted lines and the core's German texts into the log service", async () => {
+    const { log } = fixture();
+    installCryptoLogSink(log);
+    await makeSessionPair();
+    const handshake = log.logs.filter((r) => r.message.startsWith('[X3DH '));
+    expect(handshake.map((r) => [r.level, r.message.split(' ')[1]])).toEqual([
+      ['debug', 'AliceInit]'],
+      ['debug', 'BobReceive]'],
+    ]);
+    expect(handshake.every((r) => r.message.includes('DH1=<redacted>'))).toBe(true);
+
+    log.language = 'de';
+    expect(SessionState.tryFromJson({ version: 5 })).toBeNull();
+    expect(log.logs.at(-1)).toMatchObject({ level: 'warning', message: expect.stringContaining('Session wird verworfen') });
   });
 });
