@@ -125,6 +125,20 @@ export class KeyMaterialStorage extends SessionStorage {
     });
   }
 
+  /**
+   * Gives back the reservation that `reservePreKeyUpload(deviceId, reservedAtMs)` granted, so that an attempt
+   * the server never answered does not hold back the next one. A later reservation is left alone; true
+   * when the reservation was released.
+   */
+  async releasePreKeyUpload(deviceId: string, reservedAtMs: number): Promise<boolean> {
+    const key = this._userKey(UserKeys.uploadAttempt(deviceId));
+    return this._chained(this._shared.reservationChains, key, async () => {
+      if ((await this._read(key)) !== String(reservedAtMs)) return false;
+      await this._delete(key);
+      return true;
+    });
+  }
+
   // --- key pairs ---
 
   async saveIdentityKeyPair(keyPair: JsonMap): Promise<void> {

@@ -1,0 +1,872 @@
+// The owner of all end-to-end state of the signed-in account on this device: the identity key pair,
+// one pairwise session per peer device, unconfirmed responder sessions, the group sender keys and the
+// count of consumed one-time pre-keys. Every change of that state runs in a crypto transaction: one at a
+// time in arrival order, inside one storage transaction, with the in-memory state put back when the
+// body fails.
+//
+// A transaction hands its body a view of this service bound to it (as `StorageService.atomic` hands a
+// bound facade). Every public operation called on the view joins the running transaction and uses its
+// storage scope; a view used after its transaction ended throws. The root service is never called from
+// inside a body: it would queue behind the running transaction.
+
+import { toBase64, wipe } from '../crypto/bytes.js';
+import { AppRatchet } from '../crypto/app_ratchet.js';
+import { StateError } from '../crypto/errors.js';
+import { IdentityKeyPair } from '../crypto/identity_keys.js';
+import { SessionState, type JsonMap as CryptoJsonMap } from '../crypto/session_state.js';
+import type { SenderKeyDistributionMessage } from '../crypto/sender_key_distribution.js';
+import { SenderKeyStore, type SenderKeyStoreSnapshot } from '../crypto/sender_key_store.js';
+import type { Signer } from '../crypto/signer.js';
+import type { SodiumProvider } from '../crypto/sodium_provider.js';
+import type { Clock } from '../platform/clock.js';
+import { PerformanceClock } from '../platform/clock.js';
+import type { RandomSource } from '../platform/random.js';
+import type { ApiResult, JsonMap } from './api/api_result.js';
+import type { ApiService } from './api_service.js';
+import { DeviceIdentityService } from './device_identity_service.js';
+import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
+import { DirectMessages, type EncryptedDirectMessage, type IncomingMessageFields } from './e2ee_direct.js';
+import { GroupMessages, type HandshakeHeader } from './e2ee_groups.js';
+import { PreKeyPublisher } from './e2ee_prekeys.js';
+import { ResponderSessions } from './e2ee_responder.js';
+import { DeviceSessions, SessionEnsureError } from './e2ee_sessions.js';
+import { LogService } from './log_service.js';
+import type { StorageService } from './storage_service.js';
+
+export const ERR_CRYPTO_CANCELLED = 'Crypto operation cancelled by logout or account change';
+export const ERR_SCOPE_ENDED = 'Crypto transaction scope used after its transaction ended';
+export const ERR_STORED_IDENTITY = 'Stored identity key pair is damaged';
+
+/** What the key-bundle publisher gets from the end-to-end service. */
+export interface PreKeyPublisherDeps {
+  /** The root storage facade: publication runs outside any transaction. */
+  readonly storage: StorageService;
+  readonly api: ApiService;
+  readonly sodium: SodiumProvider;
+  readonly clock: Clock;
+  readonly log: LogService;
+  /** The service's private identity service (its device-list cache is its own; the device id is shared). */
+  readonly deviceIdentity: DeviceIdentityService;
+  /** This device's id for the current account, through the shared device-id source. */
+  deviceId(): Promise<string>;
+  /** The own identity key pair; none before `init` and after `clearAll`. */
+  identity(): IdentityKeyPair | undefined;
+  /** The device signer; none when the service was built without one. */
+  signer(): Signer | undefined;
+  /** The signed-in user id (`E2eeService.currentUserId`). */
+  currentUserId(): string | undefined;
+  /** True when `init` completed for this user and `clearAll` has not run since. */
+  isInitializedFor(userId: string): boolean;
+  /** The bundle fetch of the device sweep (GET key-bundle; `consumeOtpk` false only reads). */
+  fetchKeyBundle(userId: string, deviceId: string, options?: { consumeOtpk?: boolean }): Promise<ApiResult<JsonMap>>;
+  /** The crypto transaction entry, for work that changes end-to-end state. */
+  cryptoTransaction<T>(body: (tx: E2eeService) => Promise<T>): Promise<T>;
+}
+
+/** What the end-to-end service delegates to the key-bundle publisher. */
+export interface PreKeyPublisherApi {
+  uploadKeyBundle(): Promise<ApiResult<JsonMap>>;
+  hasLocalKeyBundle(): Promise<boolean>;
+  remoteKeyBundleNeedsRefresh(userId: string, options?: { minimumAvailablePreKeys?: number }): Promise<boolean | undefined>;
+  maintainPreKeyPool(): Promise<void>;
+  /** Deletes unusable local pre-keys through `storage` (the root facade or a transaction's scope). */
+  pruneExpiredPreKeys(storage: StorageService): Promise<void>;
+  /** The running publication, if any. */
+  readonly uploadInFlight: Promise<unknown> | undefined;
+  /** Forgets the time of the last upkeep. */
+  forgetMaintenance(): void;
+}
+
+export interface E2eeServiceOptions {
+  clock?: Clock;
+  log?: LogService;
+  /** Randomness of the private identity service (device ids). */
+  random?: RandomSource;
+  /** Builds the key-bundle publisher; the default is `PreKeyPublisher`. */
+  publisher?: (deps: PreKeyPublisherDeps) => PreKeyPublisherApi;
+}
+
+/** The text form of a session key (user id, device id), compared by value. */
+export function sessionKey(userId: string, deviceId: string): string {
+  return JSON.stringify([userId, deviceId]);
+}
+
+export function splitSessionKey(key: string): { userId: string; deviceId: string } {
+  const [userId, deviceId] = JSON.parse(key) as [string, string];
+  return { userId, deviceId };
+}
+
+/** State shared by the root service and every transaction-bound view of it. */
+interface E2eeShared {
+  readonly sodium: SodiumProvider;
+  readonly storage: StorageService;
+  readonly api: ApiService;
+  readonly signer: Signer | undefined;
+  readonly clock: Clock;
+  readonly log: LogService;
+  readonly deviceIdentity: DeviceIdentityService;
+  publisher: PreKeyPublisherApi;
+  identity: IdentityKeyPair | undefined;
+  readonly sessions: Map<string, AppRatchet>;
+  readonly pendingInboundPreKeys: Map<string, number>;
+  otpkUsageCount: number;
+  senderKeyStore: SenderKeyStore;
+  readonly devicesWithoutPreKeys: Map<string, Set<string>>;
+  currentUserId: string | undefined;
+  initialized: boolean;
+  initializedUserId: string | undefined;
+  transactionTail: Promise<void> | undefined;
+  transactionsOpen: boolean;
+  transactionGeneration: number;
+}
+
+/** The running transaction a view is bound to. */
+interface TransactionScope {
+  storage: StorageService;
+  live: boolean;
+}
+
+interface Snapshot {
+  sessions: Map<string, CryptoJsonMap>;
+  pending: Map<string, number>;
+  senderKeys: SenderKeyStoreSnapshot;
+  otpkUsageCount: number;
+}
+
+const parts = {
+  get deviceSessions(): DeviceSessions {
+    return (partCache.deviceSessions ??= new DeviceSessions());
+  },
+  get responder(): ResponderSessions {
+    return (partCache.responder ??= new ResponderSessions());
+  },
+  get direct(): DirectMessages {
+    return (partCache.direct ??= new DirectMessages());
+  },
+  get groups(): GroupMessages {
+    return (partCache.groups ??= new GroupMessages());
+  },
+};
+const partCache: { deviceSessions?: DeviceSessions; responder?: ResponderSessions; direct?: DirectMessages; groups?: GroupMessages } = {};
+
+export class E2eeService {
+  private _shared: E2eeShared;
+  /** Set on a transaction-bound view only. */
+  private _scope: TransactionScope | undefined;
+
+  // The parts hold no state; a view reaches them through the prototype.
+  private get _deviceSessions(): DeviceSessions {
+    return parts.deviceSessions;
+  }
+
+  private get _responder(): ResponderSessions {
+    return parts.responder;
+  }
+
+  private get _direct(): DirectMessages {
+    return parts.direct;
+  }
+
+  private get _groups(): GroupMessages {
+    return parts.groups;
+  }
+
+  constructor(api: ApiService, signer: Signer | undefined, sodium: SodiumProvider, storage: StorageService, options: E2eeServiceOptions = {}) {
+    const clock = options.clock ?? new PerformanceClock();
+    const log = options.log ?? LogService.instance;
+    const deviceIdentity = new DeviceIdentityService(storage, api, { clock, log, random: options.random });
+    this._shared = {
+      sodium,
+      storage,
+      api,
+      signer,
+      clock,
+      log,
+      deviceIdentity,
+      publisher: undefined as unknown as PreKeyPublisherApi,
+      identity: undefined,
+      sessions: new Map(),
+      pendingInboundPreKeys: new Map(),
+      otpkUsageCount: 0,
+      senderKeyStore: new SenderKeyStore(sodium, clock),
+      devicesWithoutPreKeys: new Map(),
+      currentUserId: undefined,
+      initialized: false,
+      initializedUserId: undefined,
+      transactionTail: undefined,
+      transactionsOpen: true,
+      transactionGeneration: 0,
+    };
+    this._scope = undefined;
+    const shared = this._shared;
+    const deps: PreKeyPublisherDeps = {
+      storage,
+      api,
+      sodium,
+      clock,
+      log,
+      deviceIdentity,
+      deviceId: () => deviceIdentity.deviceId(),
+      identity: () => shared.identity,
+      signer: () => shared.signer,
+      currentUserId: () => shared.currentUserId,
+      isInitializedFor: (userId) => shared.initialized && shared.initializedUserId === userId && shared.currentUserId === userId,
+      fetchKeyBundle: (userId, deviceId, opts) => this.fetchKeyBundle(userId, deviceId, opts),
+      cryptoTransaction: (body) => this.cryptoTransaction(body),
+    };
+    this._shared.publisher = (options.publisher ?? ((d) => new PreKeyPublisher(d)))(deps);
+  }
+
+  // --- state visible to callers and to the parts ---
+
+  /** The signed-in user; set by the shell before `init`. */
+  get currentUserId(): string | undefined {
+    return this._shared.currentUserId;
+  }
+
+  set currentUserId(userId: string | undefined) {
+    this._shared.currentUserId = userId;
+  }
+
+  get initialized(): boolean {
+    return this._shared.initialized;
+  }
+
+  /** True on a view handed to a transaction's body. */
+  get inTransaction(): boolean {
+    return this._scope !== undefined;
+  }
+
+  /** The storage of this view: the transaction's scope inside a body, else the root facade. */
+  get storage(): StorageService {
+    if (this._scope === undefined) return this._shared.storage;
+    if (!this._scope.live) throw new StateError(ERR_SCOPE_ENDED);
+    return this._scope.storage;
+  }
+
+  get api(): ApiService {
+    return this._shared.api;
+  }
+
+  get sodium(): SodiumProvider {
+    return this._shared.sodium;
+  }
+
+  get signer(): Signer | undefined {
+    return this._shared.signer;
+  }
+
+  get clock(): Clock {
+    return this._shared.clock;
+  }
+
+  get log(): LogService {
+    return this._shared.log;
+  }
+
+  get deviceIdentity(): DeviceIdentityService {
+    return this._shared.deviceIdentity;
+  }
+
+  get identity(): IdentityKeyPair | undefined {
+    return this._shared.identity;
+  }
+
+  /** Sessions by `sessionKey`; changed only inside a crypto transaction. */
+  get sessions(): Map<string, AppRatchet> {
+    return this._shared.sessions;
+  }
+
+  get pendingInboundPreKeys(): Map<string, number> {
+    return this._shared.pendingInboundPreKeys;
+  }
+
+  get devicesWithoutPreKeys(): Map<string, Set<string>> {
+    return this._shared.devicesWithoutPreKeys;
+  }
+
+  get senderKeyStore(): SenderKeyStore {
+    return this._shared.senderKeyStore;
+  }
+
+  get otpkUsageCount(): number {
+    return this._shared.otpkUsageCount;
+  }
+
+  /** Own device id (shared with every other user of it). */
+  deviceId(): Promise<string> {
+    return this._shared.deviceIdentity.deviceId();
+  }
+
+  hasLocalIdentity(): Promise<boolean> {
+    return this.storage.loadIdentityKeyPair().then((m) => m !== undefined);
+  }
+
+  identityPublicKeyBase64(): string | undefined {
+    const id = this._shared.identity;
+    return id === undefined ? undefined : toBase64(id.publicKey);
+  }
+
+  pqPublicKeyBase64(): string | undefined {
+    return this._shared.signer?.publicKeyBase64 ?? undefined;
+  }
+
+  // --- crypto transaction ---
+
+  /**
+   * Runs `body` after every earlier transaction, inside one storage transaction, with a view of this
+   * service bound to it. On a view, joins the running transaction. A failed body leaves the in-memory
+   * state as it was before.
+   */
+  async cryptoTransaction<T>(body: (tx: E2eeService) => Promise<T>): Promise<T> {
+    if (this._scope !== undefined) {
+      if (!this._scope.live) throw new StateError(ERR_SCOPE_ENDED);
+      return body(this);
+    }
+    const s = this._shared;
+    const generation = s.transactionGeneration;
+    const user = s.currentUserId;
+    let complete!: () => void;
+    const done = new Promise<void>((resolve) => (complete = resolve));
+    const previous = s.transactionTail;
+    s.transactionTail = done;
+    const finish = () => {
+      complete();
+      if (s.transactionTail === done) s.transactionTail = undefined;
+    };
+    if (previous !== undefined) await previous;
+    const admitted = () => s.transactionsOpen && s.transactionGeneration === generation && s.currentUserId === user;
+    if (!admitted()) {
+      finish();
+      throw new StateError(ERR_CRYPTO_CANCELLED);
+    }
+    let snapshot: Snapshot;
+    try {
+      snapshot = this._snapshot();
+    } catch (e) {
+      finish();
+      throw e;
+    }
+    try {
+      const result = await s.storage.atomic(async (store) => {
+        const scope: TransactionScope = { storage: store, live: true };
+        try {
+          const value = await body(this._bind(scope));
+          if (!admitted()) throw new StateError(ERR_CRYPTO_CANCELLED);
+          return value;
+        } finally {
+          scope.live = false;
+        }
+      });
+      finish();
+      return result;
+    } catch (error) {
+      try {
+        this._restore(snapshot);
+        if (user !== undefined && user === s.currentUserId && user === s.storage.currentUserId) {
+          try {
+            await s.storage.atomic((tx) => s.publisher.pruneExpiredPreKeys(tx));
+          } catch {
+            // The pruning runs again at the next start.
+          }
+        }
+      } finally {
+        finish();
+      }
+      throw error;
+    }
+  }
+
+  private _bind(scope: TransactionScope): E2eeService {
+    const view = Object.create(Object.getPrototypeOf(this) as object) as E2eeService;
+    view._shared = this._shared;
+    view._scope = scope;
+    return view;
+  }
+
+  private _snapshot(): Snapshot {
+    const s = this._shared;
+    const sessions = new Map<string, CryptoJsonMap>();
+    for (const [key, session] of s.sessions) sessions.set(key, session.exportState());
+    return {
+      sessions,
+      pending: new Map(s.pendingInboundPreKeys),
+      senderKeys: s.senderKeyStore.snapshot(),
+      otpkUsageCount: s.otpkUsageCount,
+    };
+  }
+
+  private _restore(snapshot: Snapshot): void {
+    const s = this._shared;
+    s.sessions.clear();
+    for (const [key, state] of snapshot.sessions) {
+      const session = this.newSession();
+      session.restore(state);
+      s.sessions.set(key, session);
+    }
+    s.pendingInboundPreKeys.clear();
+    for (const [key, id] of snapshot.pending) s.pendingInboundPreKeys.set(key, id);
+    s.senderKeyStore.restoreSnapshot(snapshot.senderKeys);
+    s.otpkUsageCount = snapshot.otpkUsageCount;
+  }
+
+  /** A new, empty session on this service's primitives and clock. */
+  newSession(): AppRatchet {
+    return new AppRatchet(this._shared.sodium, { clock: this._shared.clock });
+  }
+
+  // --- start and stop ---
+
+  async init(): Promise<void> {
+    const s = this._shared;
+    const log = s.log;
+    const user = s.currentUserId;
+    if (s.initialized && s.initializedUserId === user) {
+      log.d(`E2eeService.init() already initialized for user=${user} – skipping`);
+      return;
+    }
+    if (s.initialized) {
+      log.d(`E2eeService.init() user change detected: ${s.initializedUserId} → ${user} – reinitializing`);
+      await this.clearAll();
+    }
+    s.transactionsOpen = true;
+    await s.sodium.init();
+    const storage = s.storage;
+    if (await storage.recoverFromVaultRollback()) {
+      log.e(
+        '[E2EE] Local vault is older than its anchor – sessions and group keys discarded',
+        '[E2EE] Lokaler Tresor ist älter als sein Anker – Sitzungen und Gruppenschlüssel verworfen',
+      );
+    }
+    await this._loadOrCreateIdentity();
+    await storage.deleteLegacyKemPreKey();
+    await s.publisher.pruneExpiredPreKeys(storage);
+    await storage.pruneSessionArchives(s.clock.nowMillis());
+    const signerKey = s.signer?.publicKeyBase64 ?? null;
+    if (user !== undefined && signerKey !== null && s.identity !== undefined) {
+      const ownDevice = await this.deviceId();
+      await storage.saveTrustedIdentity(user, ownDevice, toBase64(s.identity.publicKey), signerKey, true, { method: 'own' });
+    }
+    await this._restoreSessions();
+    await this._invalidateSessionsOnIdentityChange();
+    await this._restoreSenderKeys();
+    s.otpkUsageCount = await storage.loadOtpkUsageCount();
+    log.d(
+      `E2eeService.init(): _otpkUsageCount loaded from storage: ${s.otpkUsageCount}`,
+      `E2eeService.init(): _otpkUsageCount aus Storage geladen: ${s.otpkUsageCount}`,
+    );
+    s.initialized = true;
+    s.initializedUserId = user;
+    log.d(`E2eeService.init() completed for userId=${user}`);
+  }
+
+  /** Ends all end-to-end state in memory; queued and running transactions fail. Deletes nothing stored. */
+  async clearAll(): Promise<void> {
+    const s = this._shared;
+    s.transactionsOpen = false;
+    s.transactionGeneration++;
+    while (s.transactionTail !== undefined) await s.transactionTail;
+    s.initialized = false;
+    const upload = s.publisher.uploadInFlight;
+    if (upload !== undefined) await upload.then(undefined, () => undefined);
+    s.publisher.forgetMaintenance();
+    s.sessions.clear();
+    s.pendingInboundPreKeys.clear();
+    s.devicesWithoutPreKeys.clear();
+    s.senderKeyStore.wipeAll();
+    s.senderKeyStore = new SenderKeyStore(s.sodium, s.clock);
+    if (s.identity !== undefined) wipe(s.identity.secretKey);
+    s.identity = undefined;
+    s.initialized = false;
+    s.initializedUserId = undefined;
+  }
+
+  private async _loadOrCreateIdentity(): Promise<void> {
+    const s = this._shared;
+    const stored = await s.storage.loadIdentityKeyPair();
+    if (stored === undefined) {
+      const pair = IdentityKeyPair.generate(s.sodium);
+      await s.storage.saveIdentityKeyPair(pair.toJson());
+      s.identity = pair;
+      return;
+    }
+    try {
+      s.identity = IdentityKeyPair.fromJson(stored);
+    } catch (e) {
+      // Never replace it: peers pinned this identity.
+      throw new StateError(`${ERR_STORED_IDENTITY} (${errorName(e)}); it is kept and not replaced`);
+    }
+  }
+
+  private async _restoreSessions(): Promise<void> {
+    const storage = this._shared.storage;
+    for (const userId of await storage.listSessionUserIds()) {
+      for (const deviceId of await storage.listSessionDeviceIds(userId)) {
+        try {
+          await this.loadSession(userId, deviceId);
+        } catch (e) {
+          this._shared.log.e(
+            `[E2EE] Stored session ${userId}/${deviceId} could not be restored (${errorName(e)}) – deleted`,
+            `[E2EE] Gespeicherte Session ${userId}/${deviceId} nicht wiederherstellbar (${errorName(e)}) – gelöscht`,
+          );
+          await storage.deleteSession(userId, deviceId);
+        }
+      }
+    }
+  }
+
+  private async _invalidateSessionsOnIdentityChange(): Promise<void> {
+    const s = this._shared;
+    const identity = s.identity;
+    if (identity === undefined) return;
+    const affected: string[] = [];
+    for (const [key, session] of s.sessions) {
+      const state = session.state;
+      if (state === null) continue;
+      if (state.sessionBindingKey !== null && state.sessionBindingKey.length === 32) {
+        s.log.d(
+          `[E2EE] Identity change check: session ${key} has sessionBindingKey (version 2+) – keeping`,
+          `[E2EE] Identity-Change-Check: Session ${key} hat sessionBindingKey (Version 2+) – behalten`,
+        );
+        continue;
+      }
+      const local = state.localIdentityPublicKey;
+      if (local.length !== identity.publicKey.length || local.some((b, i) => b !== identity.publicKey[i])) affected.push(key);
+    }
+    if (affected.length === 0) {
+      s.log.d(
+        '[E2EE] Identity key change check: all sessions consistent – no invalidation needed',
+        '[E2EE] Identity-Key-Wechsel-Prüfung: Alle Sessions konsistent – keine Invalidierung nötig',
+      );
+      return;
+    }
+    const list = affected.map((k) => {
+      const { userId, deviceId } = splitSessionKey(k);
+      return `${userId}/${deviceId}`;
+    });
+    s.log.w(
+      `[E2EE] Identity key change detected! ${affected.length} session(s) without sessionBindingKey have a different localIdentityPublicKey – invalidating all (clean slate). Affected: ${list.join(', ')}`,
+      `[E2EE] Identity-Key-Wechsel erkannt! ${affected.length} Session(s) ohne sessionBindingKey haben abweichenden localIdentityPublicKey – invalidiere alle (Clean-Slate). Betroffen: ${list.join(', ')}`,
+    );
+    for (const key of affected) {
+      s.sessions.delete(key);
+      const { userId, deviceId } = splitSessionKey(key);
+      await s.storage.deleteSession(userId, deviceId);
+    }
+    const result = await this.uploadKeyBundle();
+    if (!result.ok) s.log.w(`Identity recovery pre-key publication: ${result.message}`);
+    s.log.i(
+      `[E2EE] Identity key change: ${affected.length} sessions invalidated, key bundle publication requested`,
+      `[E2EE] Identity-Key-Wechsel: ${affected.length} Sessions invalidiert, Key-Bundle-Veröffentlichung angefragt`,
+    );
+  }
+
+  private async _restoreSenderKeys(): Promise<void> {
+    const s = this._shared;
+    for (const groupId of await s.storage.listSenderKeyGroupIds()) {
+      try {
+        const json = await s.storage.loadSenderKeys(groupId);
+        if (json === undefined) continue;
+        s.senderKeyStore.loadGroupFromJson(groupId, json);
+      } catch (e) {
+        s.log.w(
+          `[E2EE] Sender keys for group ${groupId} could not be restored (incompatible/old format?) – discarding entry: ${errorName(e)}`,
+          `[E2EE] Sender Keys für Gruppe ${groupId} konnten nicht wiederhergestellt werden (inkompatibles/altes Format?) – verwerfe Eintrag: ${errorName(e)}`,
+        );
+        await s.storage.deleteSenderKeys(groupId);
+      }
+    }
+  }
+
+  // --- sessions (shared by the parts) ---
+
+  /** Loads the stored session into memory (replacing one under the same key), or deletes an outdated one. */
+  loadSession(userId: string, deviceId: string): Promise<AppRatchet | undefined> {
+    return this.cryptoTransaction(async (tx) => {
+      const stored = await tx.storage.loadSession(userId, deviceId);
+      if (stored === undefined) return undefined;
+      const classical = Object.hasOwn(stored, 'profile') ? stored['classical'] : stored;
+      if (typeof classical === 'object' && classical !== null && !Array.isArray(classical) && SessionState.isOutdated(classical as CryptoJsonMap)) {
+        tx.log.i('[E2EE] Discarding session from an older state version', '[E2EE] Session aus älterer Zustandsversion verworfen');
+        await tx.storage.deleteSession(userId, deviceId);
+        return undefined;
+      }
+      const session = tx.newSession();
+      session.restore(stored as CryptoJsonMap);
+      tx.sessions.set(sessionKey(userId, deviceId), session);
+      return session;
+    });
+  }
+
+  /** The session in memory, else the stored one. */
+  async sessionFor(userId: string, deviceId: string): Promise<AppRatchet | undefined> {
+    return this.sessions.get(sessionKey(userId, deviceId)) ?? (await this.loadSession(userId, deviceId));
+  }
+
+  /** Stores a session after checking the pre-key window of an unconfirmed responder session. */
+  async _persistSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
+    this._requireTransaction();
+    await this._responder.validatePendingPreKey(this, userId, deviceId);
+    if (session.state !== null) await this.storage.saveSession(userId, deviceId, session.exportState());
+  }
+
+  _snapshotSession(session: AppRatchet): CryptoJsonMap {
+    return session.exportState();
+  }
+
+  _rollbackSession(session: AppRatchet, snapshot: CryptoJsonMap): void {
+    session.restore(snapshot);
+  }
+
+  /** Raises the consumed one-time pre-key count and stores it. */
+  async _incrementOtpkUsage(): Promise<void> {
+    this._requireTransaction();
+    this._shared.otpkUsageCount++;
+    await this.storage.saveOtpkUsageCount(this._shared.otpkUsageCount);
+  }
+
+  private _requireTransaction(): void {
+    if (this._scope === undefined) throw new StateError('End-to-end state changes only inside a crypto transaction');
+    if (!this._scope.live) throw new StateError(ERR_SCOPE_ENDED);
+  }
+
+  // --- device sessions ---
+
+  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string } = {}): Promise<string[]> {
+    return this.cryptoTransaction((tx) => tx._deviceSessions.sweep(tx, userId, options.excludeDeviceId));
+  }
+
+  ensureDirectSession(peerUserId: string): Promise<SessionEnsureError | undefined> {
+    return this.cryptoTransaction((tx) => tx._deviceSessions.ensureDirect(tx, peerUserId));
+  }
+
+  ensureSessionForDevice(userId: string, deviceId: string): Promise<boolean> {
+    return this.cryptoTransaction(async (tx) => (await tx._deviceSessions.sessionForDevice(tx, userId, deviceId)) === 'ready');
+  }
+
+  anyDeviceWithoutPreKeys(userIds: readonly string[]): boolean {
+    return userIds.some((u) => (this._shared.devicesWithoutPreKeys.get(u)?.size ?? 0) > 0);
+  }
+
+  fetchKeyBundle(userId: string, deviceId: string, options: { consumeOtpk?: boolean } = {}): Promise<ApiResult<JsonMap>> {
+    return this._deviceSessions.fetchKeyBundle(this, userId, deviceId, options.consumeOtpk ?? true);
+  }
+
+  requireTrustedBundle(userId: string, deviceId: string, bundle: JsonMap): Promise<void> {
+    return this._deviceSessions.requireTrustedBundle(this, userId, deviceId, bundle);
+  }
+
+  establishSession(peerUserId: string, bundle: JsonMap, peerDeviceId: string): Promise<ApiResult<JsonMap>> {
+    return this.cryptoTransaction((tx) => tx._deviceSessions.establish(tx, peerUserId, bundle, peerDeviceId));
+  }
+
+  // --- responder sessions ---
+
+  establishSessionBob(
+    peerUserId: string,
+    ephemeralKey: Uint8Array,
+    identityKey: Uint8Array,
+    peerDeviceId: string,
+    kemCiphertext: Uint8Array | undefined,
+    oneTimePreKeyId: number | undefined,
+  ): Promise<ApiResult<JsonMap>> {
+    return this.cryptoTransaction((tx) =>
+      tx._responder.establishBob(tx, peerUserId, ephemeralKey, identityKey, peerDeviceId, kemCiphertext, oneTimePreKeyId),
+    );
+  }
+
+  ensureSessionForIncoming(
+    kemCiphertext: Uint8Array | undefined,
+    senderDeviceId: string,
+    senderUserId: string,
+    oneTimePreKeyId: string | undefined,
+    ephemeralKeyBase64: string | undefined,
+  ): Promise<AppRatchet> {
+    return this.cryptoTransaction((tx) =>
+      tx._responder.ensureForIncoming(tx, kemCiphertext, senderDeviceId, senderUserId, oneTimePreKeyId, ephemeralKeyBase64),
+    );
+  }
+
+  _isVerifiedSenderDevice(userId: string, deviceId: string, identityKey: Uint8Array): Promise<boolean> {
+    return this._responder.isVerifiedSenderDevice(this, userId, deviceId, identityKey);
+  }
+
+  _commitInboundSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
+    this._requireTransaction();
+    return this._responder.commit(this, userId, deviceId, session);
+  }
+
+  _adoptInboundSession(userId: string, deviceId: string, session: AppRatchet, previous: AppRatchet | undefined): Promise<void> {
+    this._requireTransaction();
+    return this._responder.adopt(this, userId, deviceId, session, previous);
+  }
+
+  _archiveSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
+    this._requireTransaction();
+    return this._responder.archive(this, userId, deviceId, session);
+  }
+
+  _receiveArchived<T>(userId: string, deviceId: string, attempt: (session: AppRatchet) => T | Promise<T>): Promise<T | undefined> {
+    this._requireTransaction();
+    return this._responder.receiveArchived(this, userId, deviceId, attempt);
+  }
+
+  /** Drops an unconfirmed responder session whose one-time pre-key left its delivery window. */
+  _validatePendingPreKey(userId: string, deviceId: string): Promise<void> {
+    this._requireTransaction();
+    return this._responder.validatePendingPreKey(this, userId, deviceId);
+  }
+
+  // --- direct messages ---
+
+  encryptDirectMessage(chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage> {
+    return this.cryptoTransaction((tx) => tx._direct.encrypt(tx, chatId, plaintext, peerUserId));
+  }
+
+  verifyIncomingMessage(message: IncomingMessageFields, chatId: string, options: { isGroup?: boolean } = {}): Promise<void> {
+    return this._direct.verify(this, message, chatId, options.isGroup ?? false);
+  }
+
+  decryptDirectMessage(
+    ciphertext: string,
+    ownUserId: string | undefined,
+    nonce: string,
+    ratchetKey: string | undefined,
+    senderUserId: string,
+    ephemeralKey: string | undefined,
+  ): Promise<Uint8Array> {
+    return this.cryptoTransaction((tx) => tx._direct.decrypt(tx, ciphertext, ownUserId, nonce, ratchetKey, senderUserId, ephemeralKey));
+  }
+
+  async remoteDeviceIds(userId: string, options: { forceRefresh?: boolean } = {}): Promise<string[]> {
+    const devices = await this._shared.deviceIdentity.listDevices(userId, { forceRefresh: options.forceRefresh ?? false });
+    return devices.map((d) => d.deviceId);
+  }
+
+  isPostQuantumWith(peerUserId: string): boolean | undefined {
+    return this._direct.isPostQuantumWith(this, peerUserId);
+  }
+
+  // --- group messages and sender keys ---
+
+  /** Base64 of the group message, encrypted with the newest own sender key of the group. */
+  encryptGroupMessage(groupId: string, plaintext: Uint8Array): Promise<string> {
+    return this.cryptoTransaction((tx) => tx._groups.encrypt(tx, groupId, plaintext));
+  }
+
+  /** The sender-key store's refusals (not yet received, history unavailable, consumed) pass through. */
+  decryptGroupMessage(groupId: string, ciphertext: string): Promise<Uint8Array> {
+    return this.cryptoTransaction((tx) => tx._groups.decrypt(tx, groupId, ciphertext));
+  }
+
+  hasOwnSenderKey(groupId: string): boolean {
+    return this._groups.ownKeyId(this, groupId) !== undefined;
+  }
+
+  ownSenderKeyId(groupId: string): number | undefined {
+    return this._groups.ownKeyId(this, groupId);
+  }
+
+  ownSenderKeyNeedsRotation(groupId: string): boolean {
+    return this._groups.ownKeyNeedsRotation(this, groupId);
+  }
+
+  rotateOwnSenderKey(groupId: string): Promise<void> {
+    return this.cryptoTransaction((tx) => tx._groups.rotate(tx, groupId));
+  }
+
+  /** Drops the sender keys of every sender but these identity keys (base64) and the own; gives how many. */
+  pruneSenderKeysToRoster(groupId: string, identityKeys: readonly string[]): Promise<number> {
+    return this.cryptoTransaction((tx) => tx._groups.pruneToRoster(tx, groupId, identityKeys));
+  }
+
+  buildDistributionMessageFor(groupId: string, userId: string, deviceId: string): Promise<SenderKeyDistributionMessage> {
+    return this.cryptoTransaction((tx) => tx._groups.buildDistribution(tx, groupId, userId, deviceId));
+  }
+
+  /** Takes in a received distribution blob; one addressed to another device changes nothing. */
+  receiveSenderKeyDistribution(
+    blob: unknown,
+    senderDeviceId: string,
+    senderUserId: string,
+    oneTimePreKeyId: string | undefined,
+    ephemeralKey: string | undefined,
+  ): Promise<void> {
+    return this.cryptoTransaction((tx) => tx._groups.receiveDistribution(tx, blob, senderDeviceId, senderUserId, oneTimePreKeyId, ephemeralKey));
+  }
+
+  _persistSenderKeys(groupId: string): Promise<void> {
+    this._requireTransaction();
+    return this._groups.persist(this, groupId);
+  }
+
+  _handshakeHeaderOf(session: AppRatchet): HandshakeHeader {
+    return this._groups.headerOf(session);
+  }
+
+  // --- call signals and session repair ---
+
+  /** The signal for one device, on the session in memory (`ensureSessionForDevice` runs first). */
+  encryptCallSignal(payload: Uint8Array, recipientDeviceId: string, recipientUserId: string): Promise<EncryptedCallSignal> {
+    return this.cryptoTransaction((tx) => callSignals().encrypt(tx, payload, recipientDeviceId, recipientUserId));
+  }
+
+  /** The payload bytes; `CallSessionOutOfSyncException` and `CallSenderNotVerifiedException` for the engine. */
+  decryptCallSignal(
+    senderUserId: string,
+    senderDeviceId: string,
+    ciphertext: string,
+    ephemeralKey: string | undefined,
+    oneTimePreKeyId: string | undefined,
+    kemCiphertext: Uint8Array | undefined,
+  ): Promise<Uint8Array> {
+    return this.cryptoTransaction((tx) =>
+      callSignals().decrypt(tx, senderUserId, senderDeviceId, ciphertext, ephemeralKey, oneTimePreKeyId, kemCiphertext),
+    );
+  }
+
+  /** Archives and drops the session with the device and opens a new one; true when it is ready. */
+  rebuildSessionWithDevice(userId: string, deviceId: string): Promise<boolean> {
+    return this.cryptoTransaction((tx) => callSignals().rebuild(tx, userId, deviceId));
+  }
+
+  /** Archives and deletes every session with the user; the next send opens new ones. */
+  resetDirectSession(userId: string): Promise<void> {
+    return this.cryptoTransaction((tx) => callSignals().reset(tx, userId));
+  }
+
+  // --- key-bundle publication ---
+
+  uploadKeyBundle(): Promise<ApiResult<JsonMap>> {
+    return this._shared.publisher.uploadKeyBundle();
+  }
+
+  hasLocalKeyBundle(): Promise<boolean> {
+    return this._shared.publisher.hasLocalKeyBundle();
+  }
+
+  remoteKeyBundleNeedsRefresh(userId: string, options: { minimumAvailablePreKeys?: number } = {}): Promise<boolean | undefined> {
+    return this._shared.publisher.remoteKeyBundleNeedsRefresh(userId, options);
+  }
+
+  maintainPreKeyPool(): Promise<void> {
+    return this._shared.publisher.maintainPreKeyPool();
+  }
+
+  /** Deletes unusable local pre-keys through this view's storage. */
+  _pruneExpiredPreKeys(): Promise<void> {
+    return this._shared.publisher.pruneExpiredPreKeys(this.storage);
+  }
+}
+
+/** The type name of an error, never its text (which may quote stored input). */
+export function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+let callSignalsPart: CallSignals | undefined;
+function callSignals(): CallSignals {
+  return (callSignalsPart ??= new CallSignals());
+}
+
+export { SessionEnsureError };

@@ -1,0 +1,194 @@
+// The crypto transaction (order, nesting, rollback, cancellation) and restarts over the same storage.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArgumentError, StateError } from '../../src/crypto/errors.js';
+import { MAX_DIRECT_PLAINTEXT } from '../../src/service/e2ee_direct.js';
+import type { Message } from '../../src/models/message.js';
+import { ERR_CRYPTO_CANCELLED, ERR_SCOPE_ENDED, sessionKey, type E2eeService } from '../../src/service/e2ee_service.js';
+import { directChat, open, pinAll, send, startWorld, type Client, type World } from './fixture.js';
+
+let world: World;
+let alice: Client, bob: Client;
+let chat: string;
+
+beforeAll(async () => {
+  world = await startWorld();
+  alice = await world.user('alice');
+  bob = await world.user('bob');
+  await pinAll([alice, bob]);
+  chat = await directChat(alice, bob);
+  expect(await open(bob, await send(alice, chat, bob, 'hello'))).toBe('hello');
+}, 60_000);
+
+afterAll(() => world.close());
+
+function decryptIn(tx: E2eeService, m: Message): Promise<Uint8Array> {
+  return tx.decryptDirectMessage(m.ciphertext, bob.userId, m.nonce, undefined, m.senderId, undefined);
+}
+
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+describe('crypto transaction', () => {
+  it('a body that fails after the ratchet step leaves the message decryptable; storage writes are discarded', async () => {
+    const m = await send(alice, chat, bob, 'once more');
+    const usage = bob.e2ee.otpkUsageCount;
+    await expect(
+      bob.e2ee.cryptoTransaction(async (tx) => {
+        expect(new TextDecoder().decode(await decryptIn(tx, m))).toBe('once more');
+        await tx._incrementOtpkUsage();
+        throw new Error('injected');
+      }),
+    ).rejects.toThrow('injected');
+    expect(bob.e2ee.otpkUsageCount).toBe(usage);
+    expect(await bob.storage.loadOtpkUsageCount()).toBe(usage);
+    expect(await open(bob, m)).toBe('once more');
+  });
+
+  it('a nested call joins the outer transaction and its rollback; top-level bodies run in call order', async () => {
+    const order: string[] = [];
+    const usage = bob.e2ee.otpkUsageCount;
+    const first = bob.e2ee.cryptoTransaction(async (tx) => {
+      await tx.cryptoTransaction(async (inner) => {
+        expect(inner).toBe(tx);
+        await inner._incrementOtpkUsage();
+      });
+      order.push('first');
+      throw new Error('outer fails');
+    });
+    const second = bob.e2ee.cryptoTransaction(async (tx) => {
+      order.push(`second sees ${tx.otpkUsageCount - usage}`);
+    });
+    await expect(first).rejects.toThrow('outer fails');
+    await second;
+    expect(order).toEqual(['first', 'second sees 0']);
+  });
+
+  it('a view used after its transaction ended throws', async () => {
+    const leaked = await bob.e2ee.cryptoTransaction(async (tx) => tx);
+    expect(() => leaked.storage).toThrow(ERR_SCOPE_ENDED);
+    await expect(leaked.cryptoTransaction(async () => 1)).rejects.toThrow(ERR_SCOPE_ENDED);
+    await expect(leaked.ensureSessionsForAllDevices(alice.userId)).rejects.toThrow(ERR_SCOPE_ENDED);
+  });
+
+  it('a change of user while the body runs fails it after the body, memory and storage as before', async () => {
+    const m = await send(alice, chat, bob, 'user change');
+    const key = sessionKey(alice.userId, alice.deviceId);
+    const before = JSON.stringify(bob.e2ee.sessions.get(key)!.exportState());
+    await expect(
+      bob.e2ee.cryptoTransaction(async (tx) => {
+        await decryptIn(tx, m);
+        tx.currentUserId = 'someone-else';
+      }),
+    ).rejects.toThrow(ERR_CRYPTO_CANCELLED);
+    bob.e2ee.currentUserId = bob.userId;
+    expect(JSON.stringify(bob.e2ee.sessions.get(key)!.exportState())).toBe(before);
+    expect(await open(bob, m)).toBe('user change');
+  });
+
+  it('a failure of the storage transaction itself restores memory', async () => {
+    const m = await send(alice, chat, bob, 'storage fails');
+    await expect(
+      bob.e2ee.cryptoTransaction(async (tx) => {
+        await decryptIn(tx, m);
+        // The storage service refuses to commit once its user changed under the transaction.
+        bob.storage.setCurrentUserId('intruder');
+      }),
+    ).rejects.toThrow();
+    bob.storage.setCurrentUserId(bob.userId);
+    expect(await open(bob, m)).toBe('storage fails');
+  });
+
+  it('clearAll with one transaction running and two queued: all three fail, only the running body ran', async () => {
+    const hold = gate();
+    const ran: string[] = [];
+    const running = bob.e2ee.cryptoTransaction(async (tx) => {
+      ran.push('running');
+      await tx.storage.saveOtpkUsageCount(999_999);
+      await hold.wait;
+    });
+    const queued = [1, 2].map((n) =>
+      bob.e2ee.cryptoTransaction(async () => {
+        ran.push(`queued ${n}`);
+      }),
+    );
+    const outcomes = Promise.allSettled([running, ...queued]);
+    await new Promise((r) => setImmediate(r));
+    const cleared = bob.e2ee.clearAll();
+    hold.open();
+    await cleared;
+    for (const o of await outcomes) {
+      expect(o.status).toBe('rejected');
+      expect((o as PromiseRejectedResult).reason).toBeInstanceOf(StateError);
+      expect(((o as PromiseRejectedResult).reason as Error).message).toBe(ERR_CRYPTO_CANCELLED);
+    }
+    expect(ran).toEqual(['running']);
+    expect(await bob.storage.loadOtpkUsageCount()).not.toBe(999_999);
+    await expect(bob.e2ee.cryptoTransaction(async () => 1)).rejects.toThrow(ERR_CRYPTO_CANCELLED);
+    await bob.e2ee.init();
+    expect(await open(bob, await send(alice, chat, bob, 'after clear'))).toBe('after clear');
+  });
+});
+
+describe('plaintext limit', () => {
+  it('a plaintext no reader could take is refused before any session advances', async () => {
+    const key = sessionKey(bob.userId, bob.deviceId);
+    const before = JSON.stringify(alice.e2ee.sessions.get(key)!.exportState());
+    await expect(alice.e2ee.encryptDirectMessage(chat, new Uint8Array(MAX_DIRECT_PLAINTEXT + 1), bob.userId)).rejects.toBeInstanceOf(ArgumentError);
+    expect(JSON.stringify(alice.e2ee.sessions.get(key)!.exportState())).toBe(before);
+    const big = await alice.e2ee.encryptDirectMessage(chat, new Uint8Array(MAX_DIRECT_PLAINTEXT).fill(7), bob.userId);
+    expect(big.ciphertext.length).toBeGreaterThan(MAX_DIRECT_PLAINTEXT);
+  });
+});
+
+describe('restart over the same storage', () => {
+  it('keeps the sessions', async () => {
+    await bob.restart();
+    expect(await open(bob, await send(alice, chat, bob, 'after restart'))).toBe('after restart');
+  });
+
+  it('skips and deletes a stored session that cannot be restored, logging only its key and the error type', async () => {
+    await bob.restart({
+      beforeStart: async () => {
+        await bob.storage.saveSession('ghost-user', 'ghost-device', { profile: 'x', classical: { version: 6 }, secret: 'do-not-log' });
+      },
+    });
+    const lines = bob.logLines('ghost-user/ghost-device');
+    expect(lines.length).toBe(1);
+    expect(lines[0]).not.toContain('do-not-log');
+    expect(await bob.storage.loadSession('ghost-user', 'ghost-device')).toBeUndefined();
+    expect(bob.e2ee.initialized).toBe(true);
+    expect(await open(bob, await send(alice, chat, bob, 'still works'))).toBe('still works');
+  });
+
+  it('a vault rolled back behind its anchor drops the sessions at init', async () => {
+    expect(await bob.storage.listSessionUserIds()).toEqual([alice.userId]);
+    await bob.restart({
+      beforeStart: async () => {
+        bob.anchor.value = (bob.anchor.value ?? 0) + 10;
+      },
+    });
+    expect(bob.logLines('Local vault is older than its anchor').length).toBe(1);
+    expect(bob.e2ee.sessions.size).toBe(0);
+    expect(await bob.storage.listSessionUserIds()).toEqual([]);
+  });
+
+  it('a damaged stored identity ends init with a clear error and is never replaced', async () => {
+    const stored = await bob.storage.loadIdentityKeyPair();
+    const damaged = { ...stored, publicKey: alice.identityKey };
+    await expect(
+      bob.restart({
+        beforeStart: async () => {
+          await bob.storage.saveIdentityKeyPair(damaged);
+        },
+      }),
+    ).rejects.toThrow('Stored identity key pair is damaged');
+    expect(await bob.storage.loadIdentityKeyPair()).toEqual(damaged);
+    await bob.storage.saveIdentityKeyPair(stored!);
+    await bob.restart();
+    expect(bob.e2ee.initialized).toBe(true);
+  });
+});
