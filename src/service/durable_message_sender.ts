@@ -1,0 +1,442 @@
+// The durable outbox: every message this device adds to a chat's hash chain is stored before anything
+// leaves the device, as an intent (the text), then as the prepared packet (encrypted, chained and
+// signed, committed with the ratchet state that produced it), then as the server's receipt. A crash or a
+// lost answer therefore never loses a message and never encrypts it twice: a prepared packet is posted
+// again as it is, and the server answers a repeat of a stored packet with its stored copy.
+//
+// Operations run one at a time in call order. Order matters within a chat only: older prepared packets
+// of the same chat go first, and an entry that can never go through (a failed check, a refusal the
+// server will repeat) is parked as failed instead of holding up later sends.
+
+import { StateError } from '../crypto/errors.js';
+import type { ChatMessageFields } from '../crypto/signer.js';
+import type { Message } from '../models/message.js';
+import { PerformanceClock, type Clock } from '../platform/clock.js';
+import { ApiOk, type ApiError, type ApiResult, type JsonMap } from './api/api_result.js';
+import type { ChatService, MessageService } from './api/chat_api.js';
+import type { EncryptedDirectMessage, IncomingMessageFields } from './e2ee_direct.js';
+import { LogService } from './log_service.js';
+import {
+  failureText,
+  HASH_CHAIN_BROKEN,
+  isFinalRefusal,
+  keepsEntry,
+  OutboxDeferredError,
+  packetText,
+  readOutboxEntry,
+  type OutboxEntry,
+} from './outbox_entry.js';
+import { E2eeTransientError } from './e2ee_responder.js';
+import type { StorageService } from './storage_service.js';
+
+export const ERR_OUTGOING_ACCOUNT = 'Outgoing account changed';
+export const ERR_OUTBOX_ACCOUNT = 'Outbox account changed';
+export const ERR_CONTEXT = 'Outbox operation context mismatch';
+export const ERR_INTENT_CHANGED = 'Outbox intent changed';
+export const ERR_OTHER_DEVICE = 'Outbox belongs to a different device';
+export const ERR_ECHO = 'Outbox receipt does not match the committed packet';
+export const ERR_HEAD = 'Cannot read chat head';
+export const ERR_HEAD_HASH = 'Chat head without leaf hash';
+export const ERR_NO_DEVICE_ID = 'Outbox cannot sign or post without a device id';
+export const ERR_NO_PARTNER = 'Chat partner could not be determined';
+
+export const MAX_POSTS = 3;
+export const RECEIPTS_KEPT = 100;
+export const GROUP_NONCE = 'group_message';
+
+const LEAF_HASH = /^[0-9a-f]{64}$/;
+
+/** What a crypto transaction hands its body: at least the storage scope of the running transaction. */
+export interface OutboxScope {
+  readonly storage: StorageService;
+  verifyIncomingMessage(message: IncomingMessageFields, chatId: string, options?: { isGroup?: boolean }): Promise<void>;
+}
+
+/** The end-to-end service as the outbox uses it. */
+export interface OutboxCrypto<S extends OutboxScope> {
+  readonly currentUserId: string | undefined;
+  cryptoTransaction<T>(body: (tx: S) => Promise<T>): Promise<T>;
+}
+
+export interface MessageSigner {
+  signMessage(m: ChatMessageFields): Promise<{ signature: string; signing_key_algo: string; sender_key_fingerprint: string }>;
+}
+
+export interface OwnMessage {
+  chatId: string;
+  leafHash: string;
+  seq: number;
+  messageId: string;
+  text: string;
+  senderDeviceId: string;
+  senderUserId: string;
+  /** The receipt's "created_at" as sent. */
+  createdAt: string;
+}
+
+/** The message cache's entry point for own messages; writes through the storage scope it is given. */
+export interface OwnMessageCache {
+  putOwnMessage(storage: StorageService, message: OwnMessage): Promise<void>;
+}
+
+/** Runs inside the outbox's crypto transaction and gives the packet's fields ("ciphertext", "nonce", ...). */
+export type EncryptStep<S> = (tx: S) => Promise<JsonMap>;
+
+export interface DurableMessageSenderDeps<S extends OutboxScope> {
+  e2ee: OutboxCrypto<S>;
+  storage: StorageService;
+  messages: Pick<MessageService, 'sendPrepared'>;
+  chats: Pick<ChatService, 'getChat'>;
+  cache: OwnMessageCache;
+  signer: MessageSigner;
+  /** This device's id. */
+  deviceId: () => Promise<string>;
+  clock?: Clock;
+  log?: LogService;
+}
+
+/** A parked entry as callers show it. */
+export interface ParkedOutboxEntry {
+  id: string;
+  chatId: string;
+  plaintext: string | undefined;
+  failure: string;
+  failedAt: number;
+}
+
+export class DurableMessageSender<S extends OutboxScope> {
+  private readonly _e2ee: OutboxCrypto<S>;
+  private readonly _storage: StorageService;
+  private readonly _messages: Pick<MessageService, 'sendPrepared'>;
+  private readonly _chats: Pick<ChatService, 'getChat'>;
+  private readonly _cache: OwnMessageCache;
+  private readonly _signer: MessageSigner;
+  private readonly _deviceId: () => Promise<string>;
+  private readonly _clock: Clock;
+  private readonly _log: LogService;
+  private _tail: Promise<void> | undefined;
+  private _retry: Promise<void> | undefined;
+  /** The newest "createdAt" handed out, so that entries of one device never share one. */
+  private _lastCreatedAt: number | undefined;
+
+  constructor(deps: DurableMessageSenderDeps<S>) {
+    this._e2ee = deps.e2ee;
+    this._storage = deps.storage;
+    this._messages = deps.messages;
+    this._chats = deps.chats;
+    this._cache = deps.cache;
+    this._signer = deps.signer;
+    this._deviceId = deps.deviceId;
+    this._clock = deps.clock ?? new PerformanceClock();
+    this._log = deps.log ?? LogService.instance;
+  }
+
+  /** Stores the text to send under the operation id, unless that operation already exists. */
+  saveIntent(chatId: string, operationId: string, text: string, userId: string): Promise<void> {
+    return this._serial(async () => {
+      this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
+      const createdAt = await this._nextCreatedAt();
+      await this._storage.atomic(async (tx) => {
+        const existing = await this._load(tx, operationId);
+        if (existing === undefined) {
+          await tx.saveOutbox(operationId, { chatId, senderId: userId, plaintext: text, createdAt });
+          return;
+        }
+        if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
+        if (existing.plaintext !== undefined && existing.plaintext !== text) throw new StateError(ERR_CONTEXT);
+      });
+    });
+  }
+
+  /**
+   * Sends the operation: resumes it when it is prepared or done, else encrypts it (once) after the older
+   * prepared packets of the chat went out. Server refusals come back as the `ApiError`; errors of
+   * `encrypt` pass unchanged and leave the intent as it was.
+   */
+  send(chatId: string, encrypt: EncryptStep<S>, operationId: string, userId: string, options: { plaintext?: string } = {}): Promise<ApiResult<Message>> {
+    return this._serial(async () => {
+      this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
+      const existing = await this._load(this._storage, operationId);
+      if (existing !== undefined) {
+        if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
+        if (existing.body !== undefined || existing.receipt !== undefined) return this._deliver(existing);
+        if (existing.plaintext !== options.plaintext) throw new StateError(ERR_INTENT_CHANGED);
+      }
+      const blocked = await this._flush(chatId, operationId);
+      if (blocked !== undefined) return blocked;
+
+      const deviceId = await this._ownDeviceId();
+      const head = await this._head(chatId, deviceId);
+      if (typeof head !== 'string') {
+        throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(ERR_HEAD, head.statusCode) : new StateError(ERR_HEAD);
+      }
+      const createdAt = existing?.createdAt ?? (await this._nextCreatedAt());
+      const prepared = await this._e2ee.cryptoTransaction(async (tx) => {
+        const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head };
+        await this._sign(packet, userId);
+        const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, body: packet };
+        if (options.plaintext !== undefined) record['plaintext'] = options.plaintext;
+        const entry = readOutboxEntry(record);
+        await tx.storage.saveOutbox(operationId, record);
+        return entry;
+      });
+      return this._deliver(prepared);
+    });
+  }
+
+  /** Posts the prepared packets again, oldest first; single flight. Server refusals are not reported. */
+  retryPending(): Promise<void> {
+    this._retry ??= this._serial(() => this._retryRun()).finally(() => {
+      this._retry = undefined;
+    });
+    return this._retry;
+  }
+
+  /** Entries that are parked as failed (of one chat, or all), oldest first. */
+  async parkedEntries(chatId?: string): Promise<ParkedOutboxEntry[]> {
+    const out: ParkedOutboxEntry[] = [];
+    for (const e of await this._list()) {
+      if (e.failure === undefined || e.receipt !== undefined || (chatId !== undefined && e.chatId !== chatId)) continue;
+      out.push({ id: e.id, chatId: e.chatId, plaintext: e.plaintext, failure: e.failure, failedAt: e.failedAt ?? e.createdAt });
+    }
+    return out;
+  }
+
+  // --- internals ---
+
+  private _serial<T>(op: () => Promise<T>): Promise<T> {
+    const previous = this._tail;
+    let complete!: () => void;
+    const done = new Promise<void>((resolve) => (complete = resolve));
+    this._tail = done;
+    const run = async () => {
+      try {
+        if (previous !== undefined) await previous;
+        return await op();
+      } finally {
+        complete();
+        if (this._tail === done) this._tail = undefined;
+      }
+    };
+    return run();
+  }
+
+  private _checkAccount(userId: string, text: string): void {
+    if (this._storage.currentUserId !== userId || this._e2ee.currentUserId !== userId) throw new OutboxDeferredError(text);
+  }
+
+  private async _ownDeviceId(): Promise<string> {
+    const id = await this._deviceId();
+    if (id === '') throw new OutboxDeferredError(ERR_NO_DEVICE_ID);
+    return id;
+  }
+
+  private async _nextCreatedAt(): Promise<number> {
+    if (this._lastCreatedAt === undefined) {
+      let newest = 0;
+      for (const e of await this._list()) newest = Math.max(newest, e.createdAt);
+      this._lastCreatedAt = newest;
+    }
+    this._lastCreatedAt = Math.max(this._clock.nowMicros(), this._lastCreatedAt + 1);
+    return this._lastCreatedAt;
+  }
+
+  private async _load(storage: StorageService, operationId: string): Promise<OutboxEntry | undefined> {
+    const raw = await storage.loadOutbox(operationId);
+    return raw === undefined ? undefined : readOutboxEntry(raw);
+  }
+
+  /** Every readable entry, oldest first; an unreadable one is logged and left alone. */
+  private async _list(storage: StorageService = this._storage): Promise<OutboxEntry[]> {
+    const out: OutboxEntry[] = [];
+    for (const raw of await storage.listOutbox()) {
+      try {
+        out.push(readOutboxEntry(raw));
+      } catch (e) {
+        const id = typeof raw['id'] === 'string' ? raw['id'] : '?';
+        this._log.w(`[Outbox] Entry ${id} unreadable (${failureText(e)}) – skipped`, `[Outbox] Eintrag ${id} unlesbar (${failureText(e)}) – übersprungen`);
+      }
+    }
+    return out;
+  }
+
+  /** Prepared, not parked, not yet accepted. */
+  private static _due(e: OutboxEntry): boolean {
+    return e.body !== undefined && e.receipt === undefined && e.failure === undefined;
+  }
+
+  /** Posts the older prepared packets of the chat; gives the error that must hold back a new one. */
+  private async _flush(chatId: string, operationId: string): Promise<ApiError | undefined> {
+    for (const e of await this._list()) {
+      if (e.chatId !== chatId || e.id === operationId || !DurableMessageSender._due(e)) continue;
+      const held = await this._deliverInTurn(e);
+      if (held !== undefined) return held;
+    }
+    return undefined;
+  }
+
+  private async _retryRun(): Promise<void> {
+    const held = new Set<string>();
+    for (const e of await this._list()) {
+      if (held.has(e.chatId) || !DurableMessageSender._due(e)) continue;
+      if ((await this._deliverInTurn(e)) !== undefined) held.add(e.chatId);
+    }
+  }
+
+  /**
+   * Delivers one older entry. Gives the error of a refusal that will pass, which holds back the later
+   * entries of the chat; a parked entry holds back nothing; a failure that keeps the entry is thrown.
+   */
+  private async _deliverInTurn(entry: OutboxEntry): Promise<ApiError | undefined> {
+    let result: ApiResult<Message>;
+    try {
+      result = await this._deliver(entry);
+    } catch (error) {
+      if (keepsEntry(error)) throw error;
+      return undefined;
+    }
+    return !result.ok && !isFinalRefusal(result) ? result : undefined;
+  }
+
+  /** Dispatches the entry and parks it when it can never go through. */
+  private async _deliver(entry: OutboxEntry): Promise<ApiResult<Message>> {
+    let result: ApiResult<Message>;
+    try {
+      result = await this._dispatch(entry);
+    } catch (error) {
+      if (!keepsEntry(error)) await this._park(entry.id, error);
+      throw error;
+    }
+    if (!result.ok && isFinalRefusal(result)) await this._park(entry.id, result);
+    return result;
+  }
+
+  /** Marks the entry as failed; a failure to do so (a locked store) replaces the original error. */
+  private async _park(operationId: string, cause: unknown): Promise<void> {
+    const reason = failureText(cause);
+    await this._storage.atomic(async (tx) => {
+      const raw = await tx.loadOutbox(operationId);
+      if (raw === undefined || raw['receipt'] !== undefined) return;
+      await tx.saveOutbox(operationId, { ...raw, failure: reason, failedAt: this._clock.nowMicros() });
+    });
+    this._log.w(`[Outbox] Entry ${operationId} parked as failed: ${reason}`, `[Outbox] Eintrag ${operationId} als fehlgeschlagen zurückgestellt: ${reason}`);
+  }
+
+  private async _dispatch(entry: OutboxEntry): Promise<ApiResult<Message>> {
+    this._checkAccount(entry.senderId, ERR_OUTBOX_ACCOUNT);
+    if (entry.receipt !== undefined) return new ApiOk(entry.receipt, 200);
+    let body = entry.body;
+    if (body === undefined) throw new StateError(ERR_CONTEXT);
+    const deviceId = await this._ownDeviceId();
+    if (packetText(body, 'sender_device_id') !== deviceId) throw new StateError(ERR_OTHER_DEVICE);
+    for (let attempt = 1; ; attempt++) {
+      const result = await this._messages.sendPrepared(body);
+      if (result.ok) return this._accept(entry, body, result.data);
+      if (result.code !== HASH_CHAIN_BROKEN || attempt >= MAX_POSTS) return result;
+      const head = await this._head(entry.chatId, deviceId);
+      if (typeof head !== 'string') return head;
+      body = { ...body, prev_message_hash: head };
+      await this._sign(body, entry.senderId);
+      this._checkAccount(entry.senderId, ERR_OUTBOX_ACCOUNT);
+      await this._storage.saveOutbox(entry.id, { ...entry.raw, body });
+    }
+  }
+
+  /** Checks the server's copy against the packet, verifies it, caches the text and keeps only the receipt. */
+  private async _accept(entry: OutboxEntry, body: JsonMap, receipt: Message): Promise<ApiResult<Message>> {
+    const echoed =
+      receipt.chatId === entry.chatId &&
+      receipt.senderId === entry.senderId &&
+      receipt.senderDeviceId === packetText(body, 'sender_device_id') &&
+      receipt.ciphertext === packetText(body, 'ciphertext') &&
+      receipt.nonce === packetText(body, 'nonce') &&
+      (receipt.senderKeyBlob ?? '') === packetText(body, 'sender_key_blob');
+    if (!echoed) throw new StateError(ERR_ECHO);
+    // One transaction: a lock cannot fall between the check and the commit, so a locked store never
+    // looks like a failed verification.
+    await this._e2ee.cryptoTransaction(async (tx) => {
+      await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
+      const storage = tx.storage;
+      if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
+      if (entry.plaintext !== undefined) {
+        await this._cache.putOwnMessage(storage, {
+          chatId: receipt.chatId,
+          leafHash: receipt.leafHash,
+          seq: receipt.merkleLeafIndex,
+          messageId: receipt.id,
+          text: entry.plaintext,
+          senderDeviceId: receipt.senderDeviceId,
+          senderUserId: receipt.senderId,
+          createdAt: receipt.createdAt,
+        });
+      }
+      await storage.saveOutbox(entry.id, { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() });
+      const done = (await this._list(storage)).filter((e) => e.receipt !== undefined);
+      for (const old of done.slice(0, Math.max(0, done.length - RECEIPTS_KEPT))) await storage.secureStore.delete(storage._outboxKey(old.id));
+    });
+    return new ApiOk(receipt, 200);
+  }
+
+  /** The chat's head leaf hash ("" before the first leaf), or the error of reading the chat. */
+  private async _head(chatId: string, deviceId: string): Promise<string | ApiError> {
+    const chat = await this._chats.getChat(chatId, { deviceId });
+    if (!chat.ok) return chat;
+    const sync = chat.data.sync;
+    if (sync === undefined) throw new StateError(ERR_HEAD);
+    if (sync.headLeafIndex < 0) return '';
+    if (!LEAF_HASH.test(sync.headLeafHash)) throw new StateError(ERR_HEAD_HASH);
+    return sync.headLeafHash;
+  }
+
+  private async _sign(packet: JsonMap, senderUserId: string): Promise<void> {
+    const text = (key: string): string => {
+      const v = packet[key];
+      if (v === undefined || v === null) return '';
+      if (typeof v !== 'string') throw new StateError(`Outbox packet "${key}" is not a text`);
+      return v;
+    };
+    const senderDeviceId = text('sender_device_id');
+    if (senderDeviceId === '') throw new OutboxDeferredError(ERR_NO_DEVICE_ID);
+    const signed = await this._signer.signMessage({
+      chatId: text('chat_id'),
+      ciphertext: text('ciphertext'),
+      nonce: text('nonce'),
+      prevMessageHash: text('prev_message_hash'),
+      senderDeviceId,
+      senderUserId,
+      senderKeyBlob: text('sender_key_blob'),
+    });
+    packet['signature'] = signed.signature;
+    packet['signing_key_algo'] = signed.signing_key_algo;
+    packet['sender_key_fingerprint'] = signed.sender_key_fingerprint;
+  }
+}
+
+/** The encryption operations of the end-to-end service that the conversation view's callback uses. */
+export interface ConversationCrypto {
+  encryptDirectMessage(chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage>;
+  encryptGroupMessage(groupId: string, plaintext: Uint8Array): Promise<string>;
+}
+
+export interface ConversationTarget {
+  chatId: string;
+  isGroup: boolean;
+  /** The other user of a direct chat. */
+  partnerUserId?: string | undefined;
+}
+
+/**
+ * The conversation view's encryption step for `send`: the (already trimmed) text as UTF-8, encrypted
+ * with the transaction's end-to-end view handed in by the outbox.
+ */
+export function conversationEncryption(target: ConversationTarget, text: string): (tx: ConversationCrypto) => Promise<JsonMap> {
+  return async (tx): Promise<JsonMap> => {
+    const bytes = new TextEncoder().encode(text);
+    if (target.isGroup) {
+      return { ciphertext: await tx.encryptGroupMessage(target.chatId, bytes), nonce: GROUP_NONCE };
+    }
+    if (target.partnerUserId === undefined || target.partnerUserId === '') throw new StateError(ERR_NO_PARTNER);
+    const m = await tx.encryptDirectMessage(target.chatId, bytes, target.partnerUserId);
+    return { chat_id: m.chat_id, ciphertext: m.ciphertext, nonce: m.nonce };
+  };
+}

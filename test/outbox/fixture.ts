@@ -1,0 +1,95 @@
+// Outbox over the end-to-end fixture's real clients: a sender per client (rebuilt after a restart), a
+// recording own-message cache, a counting encryption step and hooks around the post for crashes.
+
+import type { Message } from '../../src/models/message.js';
+import { SimulatedCrash } from '../../src/platform/fake/files.js';
+import type { ApiResult, JsonMap } from '../../src/service/api/api_result.js';
+import {
+  conversationEncryption,
+  DurableMessageSender,
+  type OwnMessage,
+  type OwnMessageCache,
+} from '../../src/service/durable_message_sender.js';
+import type { E2eeService } from '../../src/service/e2ee_service.js';
+import type { StorageService } from '../../src/service/storage_service.js';
+import { readAll, type Client } from '../e2ee/fixture.js';
+
+export class RecordingCache implements OwnMessageCache {
+  readonly stored: OwnMessage[] = [];
+
+  async putOwnMessage(storage: StorageService, m: OwnMessage): Promise<void> {
+    await storage.saveMessage(m.chatId, m.messageId, { text: m.text, senderId: m.senderUserId, isOwn: true, status: 'ok' });
+    this.stored.push(m);
+  }
+}
+
+/** Wraps the client's message service; the hooks run before and after the real post. */
+export class PostHooks {
+  before: (() => void | Promise<void>) | undefined;
+  after: ((result: ApiResult<Message>) => void | Promise<void>) | undefined;
+  posts = 0;
+
+  constructor(private readonly _client: Client) {}
+
+  async sendPrepared(packet: JsonMap): Promise<ApiResult<Message>> {
+    await this.before?.();
+    this.posts++;
+    const result = await this._client.messages.sendPrepared(packet);
+    await this.after?.(result);
+    return result;
+  }
+}
+
+export interface Outbox {
+  sender: DurableMessageSender<E2eeService>;
+  hooks: PostHooks;
+  cache: RecordingCache;
+}
+
+export function outboxOf(client: Client, options: { deviceId?: () => Promise<string> } = {}): Outbox {
+  const hooks = new PostHooks(client);
+  const cache = new RecordingCache();
+  const sender = new DurableMessageSender<E2eeService>({
+    e2ee: client.e2ee,
+    storage: client.storage,
+    messages: hooks,
+    chats: client.chats,
+    cache,
+    signer: client.signer,
+    deviceId: options.deviceId ?? (() => client.identity.deviceId()),
+    clock: client.clock,
+    log: client.log,
+  });
+  return { sender, hooks, cache };
+}
+
+/** The conversation view's encryption step for a direct chat, counting its runs in `calls`. */
+export function counting(chatId: string, partner: Client, text: string): { encrypt: (tx: E2eeService) => Promise<JsonMap>; calls: number } {
+  const step = conversationEncryption({ chatId, isGroup: false, partnerUserId: partner.userId }, text);
+  const counter = {
+    calls: 0,
+    encrypt: (tx: E2eeService) => {
+      counter.calls++;
+      return step(tx);
+    },
+  };
+  return counter;
+}
+
+/** The process of `client` dies here: every later disk access of this run fails. */
+export function freezeDisk(client: Client): void {
+  client.files.restart();
+}
+
+export function crash(client: Client): never {
+  freezeDisk(client);
+  throw new SimulatedCrash();
+}
+
+export async function chainLength(client: Client, chatId: string): Promise<number> {
+  return (await readAll(client, chatId)).length;
+}
+
+export function posted(client: Client): number {
+  return client.world.server.requests({ method: 'POST', path: '/api/v1/messages' }).length;
+}
