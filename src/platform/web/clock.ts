@@ -1,5 +1,5 @@
-import { PerformanceClock, type Clock } from '../clock.js';
+import { PerformanceClock, type Clock, type TimerSource } from '../clock.js';
 
-export function createWebClock(): Clock {
+export function createWebClock(): Clock & TimerSource {
   return new PerformanceClock();
 }
