@@ -1,29 +1,22 @@
-import { createServer, type ViteDevServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildHarness, serveHarness, type ServedHarness } from './harness_build.js';
 
-let server: ViteDevServer | undefined;
+let served: ServedHarness | undefined;
 
-// One Vite dev server for all browser tests; pages import project modules from /src and /e2e.
+// One production build of the harness and one test server serving it for all browser tests.
 export async function setup(project: TestProject): Promise<void> {
-  server = await createServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: false },
-  });
-  await server.listen();
-  const addr = server.httpServer?.address();
-  if (!addr || typeof addr === 'string') throw new Error('vite dev server has no port');
-  project.provide('harnessUrl', `http://localhost:${addr.port}`);
+  served = await serveHarness(await buildHarness());
+  project.provide('harnessUrl', served.url);
+  project.provide('harnessSpki', served.spki);
 }
 
 export async function teardown(): Promise<void> {
-  await server?.close();
+  await served?.close();
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
     harnessUrl: string;
+    harnessSpki: string;
   }
 }

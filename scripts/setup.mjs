@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Set-up run before `npm start` and `npm test`: npm dependencies, and for the
-// tests Debian's chromium (and coturn, for TURN) when missing and we are root.
+// Set-up run before `npm start`, `npm test` and `npm run bench`: npm dependencies, Debian's chromium
+// for the tests and benchmarks, and coturn (TURN) for the tests and the server, when missing and we are root.
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -52,14 +52,14 @@ function ensureDebianPackage(binaries, pkg, why, required) {
       console.error(`[setup] apt-get install ${pkg} failed: ${e.message}`);
     }
   } else {
-    console.log(`[setup] ${pkg} is missing; install it with: sudo apt-get install ${pkg} (${why})`);
+    console.log(`[setup] ${pkg} is missing (${why}); install it with: sudo apt-get install ${pkg}, or run this as root to install it automatically`);
   }
   if (required) process.exit(1);
   return false;
 }
 
 ensureNpmDependencies();
-if (forTests) {
+if (forTests || process.argv.includes('--bench')) {
   ensureDebianPackage(['chromium', 'chromium-browser'], 'chromium', 'browser tests', !process.env.NAVIK_CHROMIUM);
 }
 if (forTests || process.argv.includes('--turn')) {

@@ -1,13 +1,22 @@
-// Cost of one log record (formatting and ring append) with the ring full, console muted.
+// Cost of one log record (formatting and ring append, ring full, console muted) against building
+// the same console line and storing one frozen record in a fixed array.
 import { LogService } from '../../src/service/log_service.js';
+import { interleave } from '../measure.js';
+import { exitWith, nodeWhere, report } from '../report.js';
 
 const log = new LogService({ console: () => {} });
-const records = 200_000;
+const ring = new Array<unknown>(500);
+let n = 0;
 for (let i = 0; i < 1000; i++) log.i(`[Bench] warm-up ${i}`, `[Bench] Aufwärmen ${i}`);
-const start = performance.now();
-for (let i = 0; i < records; i++) log.i(`[Bench] record ${i}`, `[Bench] Eintrag ${i}`);
-const us = ((performance.now() - start) * 1000) / records;
-const targetUs = 5;
-const ok = us <= targetUs && log.logs.length === 500;
-console.log(`${ok ? 'ok  ' : 'SLOW'} log record: ${us.toFixed(2)} µs (target ≤ ${targetUs} µs), ring ${log.logs.length}`);
-process.exit(ok ? 0 : 1);
+const t = await interleave({
+  'log record': () => log.i(`[Bench] record ${n++}`, `[Bench] Eintrag ${n}`),
+  'line + frozen record in an array': () => {
+    const message = `[Bench] record ${n++}`;
+    ring[n % 500] = Object.freeze({ sequence: n, level: 'info', message, time: Date.now(), lines: Object.freeze([`INFO    ${message}`]) });
+  },
+});
+if (log.logs.length !== 500) throw new Error(`ring holds ${log.logs.length} records`);
+const floor = 'line + frozen record in an array';
+exitWith(
+  report('log', nodeWhere(), { [floor]: t[floor] }, [{ name: 'log record', ms: t['log record'], floor: 'the console line built and one frozen record stored in a 500-slot array', floorMs: t[floor] }]),
+);

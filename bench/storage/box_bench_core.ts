@@ -1,6 +1,7 @@
-// Shared by the Node and the Chromium half of the box benchmark: everything runs against a FileSystem.
+// The box store figures against their floors, on any FileSystem (Node's fs/promises or OPFS through
+// the file-I/O worker): all four operations run interleaved in one run.
 import { cbc } from '@noble/ciphers/aes.js';
-import type { FileSystem } from '../../src/platform/files.js';
+import type { FileHandle, FileSystem } from '../../src/platform/files.js';
 import { WebCryptoRandom } from '../../src/platform/random.js';
 import { LogService } from '../../src/service/log_service.js';
 import { keyChecksum } from '../../src/service/storage/box_format.js';
@@ -9,30 +10,31 @@ import { crc32 } from '../../src/service/storage/crc32.js';
 import { HiveStorage } from '../../src/service/storage/hive_storage.js';
 import { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { TransactionalStorage } from '../../src/service/storage/transactional_storage.js';
+import { atMostTimes, interleave, type Figure, type Timings } from '../measure.js';
 
 export interface BoxBenchResult {
   entries: number;
   fileBytes: number;
-  openMs: number;
-  rawMs: number;
-  openRatio: number;
-  commitMs: number;
-  appendMs: number;
-  commitRatio: number;
+  /** Bytes of each flushed append one 10-write commit makes. */
+  commitAppends: number[];
+  floors: Timings;
+  figures: Figure[];
 }
 
 const KEY = new Uint8Array(32).map((_, i) => i * 7 + 1);
+const DIR = 'bench';
+const BOX = 'messenger_secure_0';
+const PATH = `${DIR}/${BOX}.hive`;
 const log = LogService.isolated({ console: () => undefined });
-const newStore = (fs: FileSystem) => new BoxStore(fs, new WebCryptoRandom(), log);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
+const newStore = (fs: FileSystem) => {
+  const s = new BoxStore(fs, new WebCryptoRandom(), log);
+  s.setDirectory(DIR);
+  return s;
+};
 
 /** What opening must at least do: read the file, check every frame's CRC and decrypt every value. */
-async function rawDecode(fs: FileSystem, path: string): Promise<number> {
-  const h = await fs.open(path, { create: false });
+async function rawDecode(fs: FileSystem): Promise<number> {
+  const h = await fs.open(PATH, { create: false });
   const buf = await h.read(0, await h.size());
   await h.close();
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -50,12 +52,51 @@ async function rawDecode(fs: FileSystem, path: string): Promise<number> {
   return n;
 }
 
-export async function runBoxBench(fs: FileSystem, entries = 20_000, rounds = 5): Promise<BoxBenchResult> {
-  await fs.delete('bench');
-  await fs.mkdir('bench');
-  const store = newStore(fs);
-  store.setDirectory('bench');
-  const box = await store.openBox('messenger_secure_0', KEY);
+/** A file system that records, per flush, how many bytes were written since the previous one. */
+function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start(): void } {
+  const state = { on: false, groups: [] as number[], pending: 0 };
+  const wrap = (h: FileHandle): FileHandle => ({
+    size: () => h.size(),
+    read: (o, l) => h.read(o, l),
+    write: async (o, d) => {
+      if (state.on) state.pending += d.length;
+      await h.write(o, d);
+    },
+    truncate: (l) => h.truncate(l),
+    flush: async () => {
+      await h.flush();
+      if (state.on && state.pending > 0) state.groups.push(state.pending);
+      state.pending = 0;
+    },
+    close: () => h.close(),
+  });
+  const proxy = new Proxy(fs, {
+    get(target, prop, receiver) {
+      if (prop === 'open') return async (path: string, o: { create: boolean }) => wrap(await target.open(path, o));
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+  return {
+    fs: proxy,
+    groups: state.groups,
+    start: () => {
+      state.on = true;
+    },
+  };
+}
+
+/** The protocol's three flushed appends: the journal, the applied values, the journal's removal. */
+function threeAppends(groups: number[]): number[] {
+  if (groups.length < 3) return groups;
+  return [groups[0]!, groups.slice(1, -1).reduce((a, b) => a + b, 0), groups[groups.length - 1]!];
+}
+
+export async function runBoxBench(fs: FileSystem, options: { entries?: number; rounds?: number } = {}): Promise<BoxBenchResult> {
+  const entries = options.entries ?? 20_000;
+  await fs.delete(DIR);
+  await fs.mkdir(DIR);
+  const box = await newStore(fs).openBox(BOX, KEY);
   const batch: [string, string][] = [];
   for (let i = 0; i < entries; i++) {
     batch.push([`messenger/u1/messages/chat${i % 40}_${String(i).padStart(6, '0')}`, JSON.stringify({ v: 1, text: `message ${i} `.repeat(1 + (i % 12)), ts: i })]);
@@ -63,51 +104,73 @@ export async function runBoxBench(fs: FileSystem, entries = 20_000, rounds = 5):
   }
   await box.flush();
   await box.close();
-  const path = 'bench/messenger_secure_0.hive';
-  const h = await fs.open(path, { create: false });
+  const h = await fs.open(PATH, { create: false });
   const fileBytes = await h.size();
   await h.close();
+  if ((await rawDecode(fs)) !== entries) throw new Error('frame count');
 
-  const openTimes: number[] = [];
-  const rawTimes: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    if ((await rawDecode(fs, path)) !== entries) throw new Error('frame count');
-    rawTimes.push(performance.now() - t);
-    const s = newStore(fs);
-    s.setDirectory('bench');
-    t = performance.now();
-    const b = await s.openBox('messenger_secure_0', KEY);
-    openTimes.push(performance.now() - t);
-    if (b.length !== entries) throw new Error('entry count');
-    await b.close();
-  }
-
-  const s = newStore(fs);
-  s.setDirectory('bench');
+  // A second box takes the commits, so the box opened above keeps its size.
+  const rec = recording(fs);
   const slot = new SwitchableStorageBackend();
-  const hive = new HiveStorage(s, 'messenger_secure_0', KEY);
-  await slot.attach(hive);
+  await slot.attach(new HiveStorage(newStore(rec.fs), 'messenger_commit_0', KEY));
   const tx = new TransactionalStorage(slot, { readVaultGeneration: async () => undefined, writeVaultGeneration: async () => undefined });
-  const commitTimes: number[] = [];
-  const appendTimes: number[] = [];
-  for (let r = 0; r < 30; r++) {
-    let t = performance.now();
-    await tx.atomic(async (scope) => {
-      for (let k = 0; k < 10; k++) await scope.write(`messenger/u1/meta/bench${k}`, `round ${r} value ${k}`);
+  let round = 0;
+  const commit = () =>
+    tx.atomic(async (scope) => {
+      round++;
+      for (let k = 0; k < 10; k++) await scope.write(`messenger/u1/meta/bench${k}`, `round ${round} value ${k}`.padEnd(48, '.'));
     });
-    commitTimes.push(performance.now() - t);
-    t = performance.now();
-    await hive.write('messenger/u1/meta/single', `round ${r}`);
-    await hive.flush();
-    appendTimes.push(performance.now() - t);
-  }
-  await slot.detach();
-  await fs.delete('bench');
+  await commit();
+  rec.start();
+  await commit();
+  const commitAppends = threeAppends([...rec.groups]);
+  const floorFile = await fs.open(`${DIR}/appends.bin`, { create: true });
+  const chunks = commitAppends.map((n, i) => new Uint8Array(n).fill(i + 1));
+  let end = 0;
+  const appends = async () => {
+    for (const c of chunks) {
+      await floorFile.write(end, c);
+      end += c.length;
+      await floorFile.flush();
+    }
+  };
 
-  const openMs = median(openTimes);
-  const rawMs = median(rawTimes);
-  const commitMs = median(commitTimes);
-  const appendMs = median(appendTimes);
-  return { entries, fileBytes, openMs, rawMs, openRatio: openMs / rawMs, commitMs, appendMs, commitRatio: commitMs / appendMs };
+  const opened: string[] = [];
+  const t: Timings = await interleave(
+    {
+      'raw read + CRC-32 + AES-CBC of every frame': () => rawDecode(fs),
+      [`box open, ${entries} entries`]: async () => {
+        const b = await newStore(fs).openBox(BOX, KEY);
+        if (b.length !== entries) opened.push(`${b.length}`);
+        await b.close();
+      },
+      'three flushed appends': appends,
+      '10-write commit': commit,
+    },
+    { rounds: options.rounds ?? 5, minBatchMs: 50 },
+  );
+  if (opened.length) throw new Error(`box opened with ${opened[0]} entries`);
+  await floorFile.close();
+  await slot.detach();
+  await fs.delete(DIR);
+
+  const raw = 'raw read + CRC-32 + AES-CBC of every frame';
+  const three = 'three flushed appends';
+  const figures: Figure[] = [
+    {
+      name: `box open, ${entries} entries`,
+      ms: t[`box open, ${entries} entries`]!,
+      floor: `one read of the ${(fileBytes / 1048576).toFixed(1)} MiB file + CRC-32 + AES-CBC over every frame`,
+      floorMs: t[raw]!,
+      target: atMostTimes(2, 'raw'),
+    },
+    {
+      name: '10-write commit',
+      ms: t['10-write commit']!,
+      floor: `three flushed appends of the same bytes (${commitAppends.join(' + ')} B)`,
+      floorMs: t[three]!,
+      target: atMostTimes(1.3, 'the three appends'),
+    },
+  ];
+  return { entries, fileBytes, commitAppends, floors: { [raw]: t[raw]!, [three]: t[three]! }, figures };
 }

@@ -1,6 +1,6 @@
 // Debian's coturn on loopback with a shared secret, for relay-only calls between local devices.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -37,21 +37,30 @@ export async function startCoturn(secret: string, port = 3478): Promise<{ turn?:
     '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=navik.test', '--allow-loopback-peers',
     '--no-tls', '--no-dtls', '--no-cli', '--fingerprint', '--log-file=stdout', '--simple-log', `--pidfile=${join(dir, 'turn.pid')}`,
   ];
+  // The folder holds only the pid file; it goes with the process (also at this process's exit).
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
   const child: ChildProcess = spawn(bin, args, { stdio: 'ignore' });
   let exited = false;
-  child.once('exit', () => (exited = true));
+  child.once('exit', () => {
+    exited = true;
+    removeDir();
+  });
   for (let i = 0; i < 50 && !exited; i++) {
     if (await portOpen(port)) {
       return {
         turn: {
           secret,
           urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
-          stop: () => void (exited || child.kill('SIGTERM')),
+          stop: () => {
+            if (!exited) child.kill('SIGTERM');
+            removeDir();
+          },
         },
       };
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill('SIGKILL');
+  removeDir();
   return { reason: 'turnserver did not start' };
 }

@@ -5,8 +5,8 @@ import { AppRatchet } from '../../src/crypto/app_ratchet.js';
 import { DoubleRatchet, type AeadOperation } from '../../src/crypto/double_ratchet.js';
 import { x3dhAliceInit, x3dhBobReceive } from '../../src/crypto/handshake.js';
 import { handshakeTranscript } from '../../src/crypto/key_bundle.js';
-import { PqKem } from '../../src/crypto/pq_kem.js';
-import { SodiumProvider } from '../../src/crypto/sodium_provider.js';
+import { PqKem, type KemKeyPair } from '../../src/crypto/pq_kem.js';
+import { SodiumProvider, type KeyPair } from '../../src/crypto/sodium_provider.js';
 import type { Clock } from '../../src/platform/clock.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
 
@@ -20,14 +20,27 @@ export interface SessionPair {
   bobInitArgs: [Uint8Array, Uint8Array, Uint8Array, Uint8Array, Uint8Array, Uint8Array];
 }
 
-export async function makeSessionPair(options: { clock?: Clock; sodium?: SodiumProvider } = {}): Promise<SessionPair> {
-  const sodium = options.sodium ?? new SodiumProvider();
-  await sodium.init();
-  const aliceIk = sodium.generateEd25519KeyPair();
-  const bobIk = sodium.generateEd25519KeyPair();
-  const spk = sodium.generateX25519KeyPair();
-  const opk = sodium.generateX25519KeyPair();
-  const kem = PqKem.generateKeyPair();
+/** What the responder publishes and the initiator's identity, as key pairs. */
+export interface HandshakeKeys {
+  aliceIk: KeyPair;
+  bobIk: KeyPair;
+  spk: KeyPair;
+  opk: KeyPair;
+  kem: KemKeyPair;
+}
+
+export function handshakeKeys(sodium: SodiumProvider): HandshakeKeys {
+  return {
+    aliceIk: sodium.generateEd25519KeyPair(),
+    bobIk: sodium.generateEd25519KeyPair(),
+    spk: sodium.generateX25519KeyPair(),
+    opk: sodium.generateX25519KeyPair(),
+    kem: PqKem.generateKeyPair(),
+  };
+}
+
+/** The hybrid handshake in both roles: the initiator's result and the responder's session secret. */
+export function runHandshake(sodium: SodiumProvider, { aliceIk, bobIk, spk, opk, kem }: HandshakeKeys) {
   const enc = PqKem.encapsulate(kem.publicKey);
   const otpkId = 7;
   const transcript = (ek: Uint8Array) =>
@@ -61,6 +74,15 @@ export async function makeSessionPair(options: { clock?: Clock; sodium?: SodiumP
     signedPreKeySecret: spk.secretKey,
     transcript: transcript(a.ephemeralPublicKey),
   });
+  return { a, bobSecret };
+}
+
+export async function makeSessionPair(options: { clock?: Clock; sodium?: SodiumProvider } = {}): Promise<SessionPair> {
+  const sodium = options.sodium ?? new SodiumProvider();
+  await sodium.init();
+  const keys = handshakeKeys(sodium);
+  const { aliceIk, bobIk, spk } = keys;
+  const { a, bobSecret } = runHandshake(sodium, keys);
   const alice = new AppRatchet(sodium, { clock: options.clock });
   alice.initializeAlice(spk.publicKey, a.ephemeralPrivateKey, a.ephemeralPublicKey, aliceIk.publicKey, bobIk.publicKey, a.sharedSecret);
   const bobPair = sodium.generateX25519KeyPair();
