@@ -77,6 +77,28 @@ describe('WebAuthn-PRF gate in Chromium', () => {
     await context.close();
   });
 
+  it('a stored credential that fails its prompt fails the write instead of being replaced; setting the gate up again makes a new one', async () => {
+    const { context, page, cdp, authenticatorId } = await withAuthenticator(true);
+    expect(await runInPage<boolean>(page, M, 'armBoxKey', BOX_KEY)).toBe(true);
+    const first = await runInPage<string | null>(page, M, 'storedCredential');
+    expect(first).not.toBeNull();
+    // The browser reports a credential gone from the authenticator exactly as a cancelled prompt.
+    await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
+    expect(await runInPage<boolean>(page, M, 'armBoxKey', BOX_KEY)).toBe(false);
+    expect(await runInPage<string>(page, M, 'lastLog')).toMatch(/^\[SecureKeyStore\] Biometric storage failed: NotAllowedError/);
+    expect(await runInPage<string | null>(page, M, 'storedCredential')).toBe(first);
+    expect((await runInPage<{ key: string | null }>(page, M, 'readBoxKey')).key).toBeNull();
+
+    await runInPage<void>(page, M, 'clearBoxKey');
+    expect(await runInPage<string | null>(page, M, 'storedCredential')).toBeNull();
+    expect(await runInPage<boolean>(page, M, 'armBoxKey', BOX_KEY)).toBe(true);
+    const second = await runInPage<string | null>(page, M, 'storedCredential');
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    expect((await runInPage<{ key: string | null }>(page, M, 'readBoxKey')).key).toBe(BOX_KEY);
+    await context.close();
+  });
+
   it('without PRF the gate is unavailable and stores nothing', async () => {
     const { context, page } = await withAuthenticator(false);
     expect(await runInPage<boolean>(page, M, 'armBoxKey', BOX_KEY)).toBe(false);

@@ -3,12 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installNodeTaskLocals } from '../../src/platform/node/async_context.js';
 import { createNodeFiles } from '../../src/platform/node/files.js';
 import { inChromium } from '../browser.js';
 import { exitWith, nodeWhere, report } from '../report.js';
 import { runBoxBench, type BoxBenchResult } from './box_bench_core.js';
 
 async function node(): Promise<number> {
+  installNodeTaskLocals();
   const dir = mkdtempSync(join(tmpdir(), 'navik-bench-'));
   try {
     const r = await runBoxBench(createNodeFiles(dir));

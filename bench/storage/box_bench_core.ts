@@ -21,6 +21,7 @@ export interface BoxBenchResult {
   figures: Figure[];
 }
 
+const COMMIT_BOX_KEYS = 2000;
 const KEY = new Uint8Array(32).map((_, i) => i * 7 + 1);
 const DIR = 'bench';
 const BOX = 'messenger_secure_0';
@@ -63,6 +64,15 @@ function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start():
       await h.write(o, d);
     },
     truncate: (l) => h.truncate(l),
+    ...(h.writeAndFlush
+      ? {
+          writeAndFlush: async (o: number, d: Uint8Array) => {
+            await h.writeAndFlush!(o, d);
+            if (state.on) state.groups.push(state.pending + d.length);
+            state.pending = 0;
+          },
+        }
+      : {}),
     flush: async () => {
       await h.flush();
       if (state.on && state.pending > 0) state.groups.push(state.pending);
@@ -109,11 +119,15 @@ export async function runBoxBench(fs: FileSystem, options: { entries?: number; r
   await h.close();
   if ((await rawDecode(fs)) !== entries) throw new Error('frame count');
 
-  // A second box takes the commits, so the box opened above keeps its size.
+  // A second box takes the commits, so the box opened above keeps its size. It holds a realistic
+  // number of other keys, so compaction runs about as often as in a real store.
   const rec = recording(fs);
   const slot = new SwitchableStorageBackend();
   await slot.attach(new HiveStorage(newStore(rec.fs), 'messenger_commit_0', KEY));
   const tx = new TransactionalStorage(slot, { readVaultGeneration: async () => undefined, writeVaultGeneration: async () => undefined });
+  await tx.atomic(async (scope) => {
+    for (let k = 0; k < COMMIT_BOX_KEYS; k++) await scope.write(`messenger/u1/other/k${k}`, `value ${k}`.padEnd(64, '.'));
+  });
   let round = 0;
   const commit = () =>
     tx.atomic(async (scope) => {
@@ -127,11 +141,15 @@ export async function runBoxBench(fs: FileSystem, options: { entries?: number; r
   const floorFile = await fs.open(`${DIR}/appends.bin`, { create: true });
   const chunks = commitAppends.map((n, i) => new Uint8Array(n).fill(i + 1));
   let end = 0;
+  // A flushed append in its fastest form on this platform (one worker round trip where there is one).
   const appends = async () => {
     for (const c of chunks) {
-      await floorFile.write(end, c);
+      if (floorFile.writeAndFlush) await floorFile.writeAndFlush(end, c);
+      else {
+        await floorFile.write(end, c);
+        await floorFile.flush();
+      }
       end += c.length;
-      await floorFile.flush();
     }
   };
 

@@ -67,3 +67,25 @@ export async function rawBiometricRecord() {
     db.close();
   }
 }
+
+/** The credential id the gate uses (base64), or null when none is stored. */
+export async function storedCredential() {
+  const db = await openKeyStoreDb();
+  try {
+    const id = await idbRequest(db, 'meta', 'readonly', (s) => s.get('biometric-credential'));
+    return id instanceof Uint8Array ? toBase64(id) : null;
+  } finally {
+    db.close();
+  }
+}
+
+/** Turns the gate off: removes the box key entry (and with it the credential). */
+export async function clearBoxKey() {
+  install();
+  await SecureKeyStore.clearCachedBoxKey();
+}
+
+/** The last log line, for why an operation failed. */
+export async function lastLog() {
+  return log.logs.map((r) => r.message).slice(-1)[0] ?? '';
+}

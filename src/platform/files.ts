@@ -15,6 +15,11 @@ export interface FileHandle {
   truncate(length: number): Promise<void>;
   /** Forces the written bytes to the storage device. */
   flush(): Promise<void>;
+  /**
+   * `write` then `flush` as one step, where a layer can do that cheaper than two calls (one round trip
+   * to the file-I/O worker in the browser). After a failure, any part of `data` may have reached the file.
+   */
+  writeAndFlush?(offset: number, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 

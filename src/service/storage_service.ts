@@ -18,7 +18,7 @@ export class StorageService extends DeviceAuthorizationStorage {
   }
 }
 
-export { ERR_NO_USER, ERR_USER_CHANGED, KeystoreGenerationAnchor } from './storage/storage_service_core.js';
+export { ERR_NO_ANCHOR, ERR_NO_USER, ERR_USER_CHANGED, KeystoreGenerationAnchor } from './storage/storage_service_core.js';
 export type { JsonMap, StorageServiceOptions } from './storage/storage_service_core.js';
 export { ERR_BAD_RESERVATION, ERR_BAD_UPLOAD_TIME } from './storage/storage_service_key_material.js';
 export type { TrustOptions } from './storage/storage_service_key_material.js';

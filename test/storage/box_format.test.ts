@@ -7,7 +7,7 @@ import { FakeFiles } from '../../src/platform/fake/files.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
 import { FileLockedError } from '../../src/platform/files.js';
 import { crc32 } from '../../src/service/storage/crc32.js';
-import { encodeFrame, keyChecksum, serializeText } from '../../src/service/storage/box_format.js';
+import { compareKeys, decodeFrame, encodeFrame, keyChecksum, scanBudget, serializeText, type BoxKey } from '../../src/service/storage/box_format.js';
 import { boxStore, KEY, OTHER_KEY } from './helpers.js';
 
 const LOCALE = 'messenger/settings/locale';
@@ -218,6 +218,50 @@ describe('loading damaged files', () => {
   });
 });
 
+describe('damaged lengths in long files', () => {
+  const WRONG = 'Wrong checksum in hive file. Box may be corrupted.';
+  const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+
+  it('a crafted file where every other offset looks like a frame start is refused in linear time, untouched', async () => {
+    // First length past the end; behind it a pattern where every other offset declares a 64 KiB text-key
+    // frame. Checking each candidate in full would cost about 7 * 10^10 checksum bytes: minutes.
+    const size = 2 << 20;
+    const file = new Uint8Array(size);
+    setLe32(file, 0, 0xfffffff0);
+    const view = new DataView(file.buffer);
+    for (let p = 4; p + 4 <= size; p += 4) view.setUint32(p, 0x0001_0001, true);
+    const budget = scanBudget(size);
+    const granted = budget.left;
+    expect(decodeFrame(file, 0, size, KEY, keyChecksum(KEY), budget)).toEqual({ damaged: true, torn: false });
+    expect(budget.left).toBeGreaterThanOrEqual(0);
+    expect(granted).toBeLessThanOrEqual(2 * size + 65_536);
+
+    const fs = new FakeFiles();
+    fs.writeFile('b.hive', file);
+    for (const crashRecovery of [false, true]) {
+      await expect(boxStore(fs).store.openBox('b', KEY, { crashRecovery })).rejects.toThrow(WRONG);
+      expect(same(fs.readFile('b.hive'), file)).toBe(true);
+    }
+  });
+
+  it('a real file whose first length byte is flipped is decided at the next intact frame', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.putAll(Array.from({ length: 3000 }, (_, i) => [`messenger/u1/messages/c_${i}`, `message ${i} `.repeat(1 + (i % 9))] as const));
+    await box.close();
+    const file = fs.readFile('b.hive')!;
+    const damaged = file.slice();
+    damaged[3]! ^= 0x40; // the first frame now declares a length past the end
+    const budget = scanBudget(damaged.length);
+    const granted = budget.left;
+    expect(decodeFrame(damaged, 0, damaged.length, KEY, keyChecksum(KEY), budget)).toEqual({ damaged: true, torn: false });
+    expect(granted - budget.left).toBeLessThan(granted / 10); // far from running out
+    fs.writeFile('b.hive', damaged);
+    await expect(boxStore(fs).store.openBox('b', KEY)).rejects.toThrow(WRONG);
+    expect(same(fs.readFile('b.hive'), damaged)).toBe(true);
+  });
+});
+
 describe('compaction', () => {
   it('deleting 61 of 100 entries compacts right after the 61st: 39 put frames, copied unchanged', async () => {
     const { fs, store } = boxStore();
@@ -296,6 +340,72 @@ describe('box lifecycle', () => {
     await expect(first).rejects.toThrow();
     await second;
     expect(box.get('k')).toBe('v2');
+  });
+
+  it('a second open of an open or opening box with another key fails as a wrong key does, and the box stays open', async () => {
+    const { fs, store } = boxStore();
+    const first = await store.openBox('b', KEY);
+    await first.put('a', '1');
+    await first.close();
+    // Both while the first open is still pending, and once it is open.
+    const opening = store.openBox('b', KEY);
+    const wrong = store.openBox('B', OTHER_KEY);
+    const box = await opening;
+    await expect(wrong).rejects.toThrow('Wrong checksum in hive file. Box may be corrupted.');
+    await expect(store.openBox('b', OTHER_KEY)).rejects.toThrow('Wrong checksum in hive file. Box may be corrupted.');
+    await expect(store.openBox('b', new Uint8Array(31))).rejects.toThrow('The encryption key has to be a 32 byte (256 bit) array.');
+    const key = KEY.slice();
+    const again = store.openBox('b', key);
+    key.fill(7); // the comparison uses the key as it was passed
+    expect(await again).toBe(box);
+    expect(box.isOpen).toBe(true);
+    await box.put('b', '2');
+    await box.close();
+    expect((await boxStore(fs).store.openBox('b', KEY)).keys()).toEqual(['a', 'b']);
+  });
+
+  it('a new box file keeps its name through a power loss once something is flushed into it', async () => {
+    const { fs, store } = boxStore();
+    await fs.mkdir('data');
+    store.setDirectory('data');
+    const box = await store.openBox('b', KEY);
+    await box.put('a', '1');
+    await box.flush();
+    const after = boxStore(fs.restart({ powerLoss: true }));
+    after.store.setDirectory('data');
+    expect((await after.store.openBox('b', KEY)).get('a')).toBe('1');
+  });
+
+  it('keeps the key listing in box order through any mix of new, rewritten, deleted and cleared keys', async () => {
+    const { fs, store } = boxStore();
+    const rng = new SeededRandom(11);
+    const box = await store.openBox('b', KEY);
+    const model = new Map<BoxKey, string>();
+    const pool: BoxKey[] = [...Array.from({ length: 300 }, (_, i) => `k/${(i * 7919) % 1009}`), 0, 5, 4_000_000_000, 'K', '', '\u{1F600}'];
+    const pick = () => pool[rng.int(pool.length)]!;
+    const expectKeys = (b: typeof box) => expect(b.keys()).toEqual([...model.keys()].sort(compareKeys));
+    for (let round = 0; round < 60; round++) {
+      const op = rng.int(10);
+      if (op < 4) {
+        const batch = Array.from({ length: 1 + rng.int(40) }, () => [pick(), `v${round}`] as [BoxKey, string]);
+        for (const [k, v] of batch) model.set(k, v);
+        await box.putAll(batch);
+      } else if (op < 8) {
+        for (let i = rng.int(30); i > 0; i--) {
+          const k = pick();
+          model.delete(k);
+          await box.delete(k);
+        }
+      } else if (op === 8 && round % 3 === 0) {
+        model.clear();
+        await box.clear();
+      }
+      if (rng.int(3) === 0) expectKeys(box);
+      if (rng.int(4) === 0) expect(box.textKeysWithPrefix('k/1')).toEqual([...model.keys()].filter((k) => typeof k === 'string' && k.startsWith('k/1')).sort(compareKeys));
+    }
+    expectKeys(box);
+    await box.close();
+    expectKeys(await boxStore(fs).store.openBox('b', KEY));
   });
 
   it('locks the box while open, returns the same box to a second open, and deletes the lock at close', async () => {

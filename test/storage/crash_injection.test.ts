@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFiles, type Fault, type RestartOptions } from '../../src/platform/fake/files.js';
+import { FakeFiles, SimulatedCrash, SimulatedIoError, type Fault, type RestartOptions } from '../../src/platform/fake/files.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
-import { GENERATION_KEY, JOURNAL_KEY, RATCHET_STATE } from '../../src/service/storage/transactional_storage.js';
+import { StorageRecoveryRequired } from '../../src/service/storage/errors.js';
+import { GENERATION_KEY, JOURNAL_KEY, RATCHET_STATE, TransactionalStorage } from '../../src/service/storage/transactional_storage.js';
 import { boxStore, KEY, secureStack } from './helpers.js';
 
 type Change = readonly [string, string | null];
@@ -37,8 +38,8 @@ function model(txs: Tx[], n: number): { data: Record<string, string>; generation
   return { data: Object.fromEntries([...data].sort(([a], [b]) => (a < b ? -1 : 1))), generation };
 }
 
-/** Runs the transactions until one fails; returns how many committed. */
-async function run(fs: FakeFiles, txs: Tx[]): Promise<number> {
+/** Runs the transactions until one fails: how many committed, and the failure. */
+async function run(fs: FakeFiles, txs: Tx[]) {
   const { storage } = await secureStack(fs);
   let done = 0;
   for (const tx of txs) {
@@ -46,12 +47,19 @@ async function run(fs: FakeFiles, txs: Tx[]): Promise<number> {
       await storage.atomic(async (t) => {
         for (const [k, v] of tx) await (v === null ? t.delete(k) : t.write(k, v));
       });
-    } catch {
-      return done;
+    } catch (error) {
+      return { committed: done, error, storage };
     }
     done++;
   }
-  return done;
+  return { committed: done, error: undefined, storage };
+}
+
+/** Every key and value the live storage shows. */
+async function contents(storage: TransactionalStorage): Promise<Record<string, string>> {
+  const data: Record<string, string> = {};
+  for (const k of await storage.listKeys('')) data[k] = (await storage.read(k))!;
+  return data;
 }
 
 /** Written by every check to prove the store usable; not part of the compared state. */
@@ -87,7 +95,7 @@ describe('crash injection over generated transaction sequences', () => {
     const rng = new SeededRandom(seed);
     const txs = generate(rng, TXS);
     const probe = new FakeFiles();
-    expect(await run(probe, txs)).toBe(TXS);
+    expect((await run(probe, txs)).committed).toBe(TXS);
     const points = probe.points;
     expect(points.some((p) => p.op === 'rename')).toBe(true); // the sequence reaches compaction
 
@@ -101,11 +109,27 @@ describe('crash injection over generated transaction sequences', () => {
         const restart: RestartOptions = mode === 1 ? { ...pickRestart(rng), powerLoss: true } : {};
         const fs = new FakeFiles();
         fs.inject(fault);
-        const committed = await run(fs, txs);
-        expect(committed).toBeLessThan(TXS + (fault.effect === 'fail' ? 1 : 0));
+        const { committed, error, storage } = await run(fs, txs);
+        const label = `${point.op} ${point.path} #${point.index} ${when} ${fault.effect}${mode === 1 ? ' + power loss' : ''}`;
+        if (fault.effect === 'crash') {
+          expect(error, label).toBeInstanceOf(SimulatedCrash);
+        } else if (point.path.endsWith('.hive') && point.op !== 'rename') {
+          // A failed write or flush of the box file reaches the transaction that made it, and the store
+          // refuses everything after it until a restart has replayed or dropped that transaction.
+          expect(error, label).toBeInstanceOf(SimulatedIoError);
+          expect(storage.recoveryRequired, label).toBe(true);
+          await expect(storage.read(AFTER), label).rejects.toBe(StorageRecoveryRequired.instance);
+        } else if (point.path.endsWith('.lock')) {
+          // Opening failed: every access reports that failure, and nothing was written.
+          expect([committed, error], label).toEqual([0, expect.any(SimulatedIoError)]);
+          await expect(storage.read(AFTER), label).rejects.toBeInstanceOf(SimulatedIoError);
+        } else {
+          // Compaction: its failure costs no transaction, and the store goes on unchanged.
+          expect([committed, error], label).toEqual([TXS, undefined]);
+          expect(await contents(storage), label).toEqual(model(txs, TXS).data);
+        }
         const disk = fs.restart(restart);
         const allowed = [model(txs, committed), model(txs, Math.min(TXS, committed + 1))];
-        const label = `${point.op} ${point.path} #${point.index} ${when} ${fault.effect}${mode === 1 ? ' + power loss' : ''}`;
 
         // Every eighth time a journal is left, crash again at every point of opening and replaying it.
         if ((await journalLeft(disk)) && replays++ % 8 === 0) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles, SimulatedCrash, type RestartOptions } from '../../src/platform/fake/files.js';
 
-/** "a" holds [1,2] flushed then [3,4] written; "b" was written unflushed and renamed to "c". */
+/** "a" holds [1,2] flushed then [3,4] written; "b" was written unflushed and renamed to "c"; the names are synced. */
 async function disk(): Promise<FakeFiles> {
   const fs = new FakeFiles();
   const a = await fs.open('a', { create: true });
@@ -11,7 +11,15 @@ async function disk(): Promise<FakeFiles> {
   const b = await fs.open('b', { create: true });
   await b.write(0, new Uint8Array([9, 9, 9]));
   await fs.rename('b', 'c');
+  await fs.syncDir('');
   return fs;
+}
+
+async function file(fs: FakeFiles, path: string, bytes: number[]): Promise<void> {
+  const h = await fs.open(path, { create: true });
+  await h.write(0, new Uint8Array(bytes));
+  await h.flush();
+  await h.close();
 }
 
 describe('fake file layer', () => {
@@ -27,11 +35,48 @@ describe('fake file layer', () => {
     expect(after.readFile('b')).toBeUndefined();
   });
 
+  it('a power loss undoes creations and renames that no sync of their directory made durable; deletions stay', async () => {
+    const fs = new FakeFiles();
+    await fs.mkdir('d');
+    for (const p of ['old', 'target', 'gone', 'd/inner']) await file(fs, p, [1]);
+    await fs.syncDir('');
+    await file(fs, 'fresh', [2]); // created, never synced
+    await fs.rename('old', 'moved'); // renamed, never synced
+    await file(fs, 'src', [3]);
+    await fs.syncDir('d'); // another directory: does not cover the root's names
+    await fs.rename('src', 'target'); // replaces a durable file, never synced
+    await fs.delete('gone');
+    await file(fs, 'd/late', [4]);
+    await fs.syncDir('d');
+
+    const killed = fs.copy().restart();
+    expect(killed.paths()).toEqual(['d/inner', 'd/late', 'fresh', 'moved', 'target']);
+    const after = fs.restart({ powerLoss: true });
+    expect(after.paths()).toEqual(['d/inner', 'd/late', 'old', 'target']);
+    expect([...after.readFile('target')!]).toEqual([1]); // the replaced file comes back
+    expect([...after.readFile('d/late')!]).toEqual([4]);
+  });
+
+  it('a synced rename survives a power loss; deleting the renamed file removes both its names', async () => {
+    const fs = new FakeFiles();
+    await file(fs, 'x', [5]);
+    await fs.syncDir('');
+    await fs.rename('x', 'y');
+    await fs.syncDir('');
+    expect(fs.copy().restart({ powerLoss: true }).paths()).toEqual(['y']);
+    await file(fs, 'p', [6]);
+    await fs.syncDir('');
+    await fs.rename('p', 'q');
+    await fs.delete('q');
+    expect(fs.restart({ powerLoss: true }).paths()).toEqual(['y']);
+  });
+
   it('a power loss after overwriting flushed bytes gives back the flushed content', async () => {
     const fs = new FakeFiles();
     const h = await fs.open('a', { create: true });
     await h.write(0, new Uint8Array([1, 2, 3]));
     await h.flush();
+    await fs.syncDir('');
     await h.truncate(1);
     await h.write(1, new Uint8Array([7]));
     expect([...fs.restart({ powerLoss: true }).readFile('a')!]).toEqual([1, 2, 3]);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../../src/platform/fake/files.js';
-import { StorageRecoveryRequired, VaultLockedError } from '../../src/service/storage/errors.js';
+import { FormatError, StorageRecoveryRequired, VaultLockedError } from '../../src/service/storage/errors.js';
 import type { FlushableBackend } from '../../src/service/storage/storage_backend.js';
 import { GENERATION_KEY, JOURNAL_KEY, TransactionalStorage, type StorageScope } from '../../src/service/storage/transactional_storage.js';
-import { MemoryAnchor, secureStack } from './helpers.js';
+import { MemoryAnchor, quietLog, secureStack } from './helpers.js';
 
 /** In-memory backend that records every call. */
 class RecordingBackend implements FlushableBackend {
@@ -36,6 +36,11 @@ class RecordingBackend implements FlushableBackend {
 }
 
 function memoryStorage(anchor = new MemoryAnchor()) {
+  const log = quietLog();
+  const errors: string[] = [];
+  log.addListener((r) => {
+    if (r.level === 'error') errors.push(r.message);
+  });
   const backend = new RecordingBackend();
   const journals: string[] = [];
   const write = backend.write.bind(backend);
@@ -43,7 +48,7 @@ function memoryStorage(anchor = new MemoryAnchor()) {
     if (k === JOURNAL_KEY) journals.push(v);
     await write(k, v);
   };
-  return { backend, journals, anchor, storage: new TransactionalStorage(backend, anchor) };
+  return { backend, journals, anchor, errors, storage: new TransactionalStorage(backend, anchor, undefined, undefined, { log }) };
 }
 
 const SESSION = 'messenger/u1/sessions/u2/d1';
@@ -148,6 +153,44 @@ describe('commit', () => {
   });
 });
 
+/** The same store without batched writes: one call per change, then a flush. */
+function oneCallPerChange(b: FlushableBackend): FlushableBackend {
+  return {
+    read: (k) => b.read(k),
+    write: (k, v) => b.write(k, v),
+    delete: (k) => b.delete(k),
+    listKeys: (p) => b.listKeys(p),
+    flush: () => b.flush(),
+  };
+}
+
+describe('commit over the box', () => {
+  it('is three flushed appends, one frame per change in change order: the same bytes as one write per change', async () => {
+    const commit = async (tx: StorageScope) => {
+      for (let k = 0; k < 8; k++) await tx.write(`messenger/u1/meta/m${k}`, `value ${k}`);
+      await tx.write(SESSION, 's');
+      await tx.delete('messenger/u1/meta/old');
+      await tx.delete('messenger/u1/meta/never');
+    };
+    const files: Uint8Array[] = [];
+    for (const batched of [true, false]) {
+      const fs = new FakeFiles();
+      const { slot, anchor } = await secureStack(fs);
+      const storage = new TransactionalStorage(batched ? slot : oneCallPerChange(slot), anchor);
+      await storage.write('messenger/u1/meta/old', 'x');
+      const from = fs.points.length;
+      await storage.atomic(commit);
+      const ops = fs.points.slice(from).map((p) => `${p.op} ${p.path}`);
+      if (batched) expect(ops).toEqual(Array(3).fill(['write messenger_secure_0.hive', 'flush messenger_secure_0.hive']).flat());
+      files.push(fs.readFile('messenger_secure_0.hive')!);
+      const again = await secureStack(fs.restart());
+      expect(await again.storage.read(SESSION)).toBe('s');
+      expect(await again.hive.read(GENERATION_KEY)).toBe('1');
+    }
+    expect(files[0]).toEqual(files[1]);
+  });
+});
+
 describe('journal replay', () => {
   it('a journal left by a crash is applied at the first access, and the journal is gone', async () => {
     const { backend, storage } = memoryStorage();
@@ -163,11 +206,16 @@ describe('journal replay', () => {
     ['a non-text value', '{"version":1,"changes":{"messenger/u1/a":5}}', /neither text nor null/],
     ['changes that are a list', '{"version":1,"changes":["a"]}', /must be an object/],
     ['a JSON list', '[1]', /not a JSON object/],
-    ['no JSON at all', '{"version":1,', SyntaxError],
-  ])('%s fails the first access with its error and every later one with StorageRecoveryRequired', async (_, journal, first) => {
+    ['no JSON at all', '{"version":1,', 'Journal is not valid JSON'],
+    ['a torn text', '{"version":1,"changes":{"messenger/u1/a":"\\u12', 'Journal is not valid JSON'],
+  ])('%s fails the first access with its format error and every later one with StorageRecoveryRequired', async (_, journal, first) => {
     const { backend, storage } = memoryStorage();
     backend.data.set(JOURNAL_KEY, journal);
-    await expect(storage.read('messenger/u1/a')).rejects.toThrow(first);
+    const error = await storage.read('messenger/u1/a').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(() => {
+      throw error;
+    }).toThrow(first);
     await expect(storage.read('messenger/u1/a')).rejects.toBe(StorageRecoveryRequired.instance);
     expect(backend.ops).toEqual([]);
   });
@@ -261,8 +309,8 @@ describe('rollback anchor', () => {
     await expect(locked.storage.recoverFromRollback()).rejects.toBe(VaultLockedError.instance);
   });
 
-  it('the key-store writer is not awaited, coalesces to the latest generation and ignores failures', async () => {
-    const { storage, anchor } = memoryStorage();
+  it('the key-store writer is not awaited, coalesces to the latest generation, and logs a run of failures once', async () => {
+    const { storage, anchor, errors } = memoryStorage();
     anchor.hold();
     for (let i = 0; i < 3; i++) await storage.write(SESSION, `s${i}`);
     expect(anchor.writes).toEqual([1]);
@@ -272,10 +320,19 @@ describe('rollback anchor', () => {
     anchor.failWrite = true;
     await storage.write(SESSION, 'x');
     await storage.anchorIdle();
+    await storage.write(SESSION, 'x2');
+    await storage.anchorIdle();
     expect(anchor.value).toBe(3);
+    expect(errors).toEqual([
+      'Rollback protection: the vault generation 4 could not be written to the key store (key store not writable); a restored older box would go unnoticed until a later write succeeds',
+    ]);
     anchor.failWrite = false;
     await storage.write(SESSION, 'y');
     await storage.anchorIdle();
-    expect(anchor.value).toBe(5);
+    expect(anchor.value).toBe(6);
+    anchor.failWrite = true;
+    await storage.write(SESSION, 'z');
+    await storage.anchorIdle();
+    expect(errors).toHaveLength(2); // a new run of failures after a success is reported again
   });
 });

@@ -50,7 +50,7 @@ describe('device settings', () => {
 
   it('stores the built-in server endpoint unless another default is given', async () => {
     const f = await makeStorage();
-    const builtIn = new StorageService(f.settings, f.slot);
+    const builtIn = new StorageService(f.settings, f.slot, { anchor: f.anchor });
     await builtIn.saveServerUrl();
     expect(await f.settings.read(S + 'server_url')).toBe(DEFAULT_SERVER_ENDPOINT);
   });

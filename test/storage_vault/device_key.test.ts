@@ -131,8 +131,15 @@ describe('SecureKeyStore.resolveHiveKey', () => {
 describe('SecureKeyStore generation and biometric entry', () => {
   it.each([
     ['12', 12],
+    ['0', 0],
     ['abc', undefined],
     ['1.5', undefined],
+    ['+5', undefined],
+    ['-3', undefined],
+    [' 7', undefined],
+    ['1e3', undefined],
+    ['٣', undefined], // a digit of another script
+    ['99999999999999999999', undefined],
     [undefined, undefined],
   ])('generation entry %s reads as %s', async (text, want) => {
     if (text !== undefined) store.seed(GENERATION_ENTRY, text);

@@ -193,7 +193,7 @@ describe('lock and unlock', () => {
     expect(await dump(s)).toEqual({ 'messenger/u1/messages/a': '1', 'messenger/u1/messages/b': '2' });
   });
 
-  it('an unlock while unlocked, with a stale generation on disk, waits for the running transaction instead of closing its box', async () => {
+  it('an unlock while unlocked, with a stale generation on disk, leaves the running transaction and its box alone', async () => {
     const s = await unlockedWith({});
     const leftover = await s.boxes.openBox('messenger_secure_1', new Uint8Array(32).fill(9));
     await leftover.put('x', 'y');
@@ -212,7 +212,35 @@ describe('lock and unlock', () => {
     await again;
     expect(tx.recoveryRequired).toBe(false);
     expect(await dump(s)).toEqual({ 'messenger/u1/messages/a': '1' });
+    // Neighbouring generations are looked at only while locked.
+    expect(await s.boxes.boxExists('messenger_secure_1')).toBe(true);
+    await s.vault.lock();
+    await s.vault.unlockWithKeystoreKey();
     expect(await s.boxes.boxExists('messenger_secure_1')).toBe(false);
+    expect(await dump(s)).toEqual({ 'messenger/u1/messages/a': '1' });
+  });
+
+  it.each([
+    ['the next', 2],
+    ['the previous', 0],
+  ])('a wrong passphrase on an open vault, with %s generation on disk, gives false and leaves the vault open', async (_l, other) => {
+    const s = await unlockedWith(sample);
+    await s.vault.enablePassphrase(PASS, false, 8);
+    const leftover = await s.boxes.openBox(`messenger_secure_${other}`, new Uint8Array(32).fill(9));
+    await leftover.put('messenger/u1/messages/stale', 'x');
+    await leftover.close();
+    expect(await s.vault.unlock('not the passphrase', false)).toBe(false);
+    expect(s.vault.isLocked).toBe(false);
+    expect(s.secure.isEmpty).toBe(false);
+    await s.secure.write('messenger/u1/messages/after', 'y');
+    expect(await dump(s)).toEqual({ ...sample, 'messenger/u1/messages/after': 'y' });
+    expect(await s.boxes.boxExists(`messenger_secure_${other}`)).toBe(true);
+    // Locked, the same wrong passphrase still opens nothing and deletes nothing.
+    await s.vault.lock();
+    expect(await s.vault.unlock('not the passphrase', false)).toBe(false);
+    expect(await s.boxes.boxExists(`messenger_secure_${other}`)).toBe(true);
+    expect(await s.vault.unlock(PASS, false)).toBe(true);
+    expect(await s.boxes.boxExists(`messenger_secure_${other}`)).toBe(false);
   });
 
   it('lock zeroes every copy of the box key the vault held, and leaves the device key intact', async () => {
@@ -280,6 +308,16 @@ describe('biometric gate', () => {
     const prompts = r.bio.prompts;
     expect(await r.vault.armBiometricGate()).toBe(true);
     expect(r.bio.prompts).toBe(prompts);
+  });
+
+  it('arming waits for a lock asked for before it, and then finds no key to arm', async () => {
+    const s = await unlockedWith(sample);
+    const locking = s.vault.lock();
+    const arming = s.vault.armBiometricGate();
+    await locking;
+    expect(await arming).toBe(false);
+    expect(s.bio.peek(BIOMETRIC_BOX_KEY_ENTRY)).toBeUndefined();
+    expect(await s.vault.isBiometricArmed()).toBe(false);
   });
 
   it('without PRF support the gate stays off and unlock still succeeds', async () => {

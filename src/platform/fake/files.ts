@@ -26,8 +26,10 @@ export interface Fault {
 
 export interface RestartOptions {
   /**
-   * Power loss: only flushed bytes are sure to survive. Without it (a killed process) every
-   * written byte survives. Names (creations, renames, deletions) always survive.
+   * Power loss: only flushed bytes are sure to survive, and of the names only those a directory sync
+   * made durable: a creation or a rename not followed by `syncDir` of its directory is undone (the
+   * file's old name, or none, comes back). Deletions always survive. Without it (a killed process)
+   * every written byte and every name survives.
    */
   powerLoss?: boolean;
   /** With power loss: how many unflushed appended bytes survive at the end of `path` (default 0). */
@@ -130,11 +132,14 @@ export class FakeFiles implements FileSystem {
   private readonly _faults: Fault[] = [];
   private _crashed = false;
   private readonly _files: Map<string, Inode>;
+  /** The names a power loss would leave: the directory entries as of each directory's last sync. */
+  private readonly _durable: Map<string, Inode>;
   private readonly _dirs: Set<string>;
   private readonly _locks = new Set<string>();
 
   constructor(files?: Map<string, Inode>, dirs?: Set<string>) {
     this._files = files ?? new Map();
+    this._durable = new Map(this._files);
     this._dirs = dirs ?? new Set(['']);
   }
 
@@ -149,7 +154,7 @@ export class FakeFiles implements FileSystem {
   /** The disk as a new process finds it after this one ended (by crash, kill or power loss). */
   restart(options: RestartOptions = {}): FakeFiles {
     const files = new Map<string, Inode>();
-    for (const [path, inode] of this._files) {
+    for (const [path, inode] of options.powerLoss ? this._durable : this._files) {
       files.set(path, options.powerLoss ? inode.afterPowerLoss(path, options) : inode.clone());
     }
     this._crashed = true;
@@ -174,6 +179,7 @@ export class FakeFiles implements FileSystem {
     inode.write(0, data);
     inode.flush();
     this._files.set(path, inode);
+    this._durable.set(path, inode);
   }
 
   paths(): string[] {
@@ -208,6 +214,7 @@ export class FakeFiles implements FileSystem {
       this._requireParent(to);
       this._files.delete(from);
       this._files.set(to, inode);
+      // The replaced file is unlinked for good only once the rename is durable (see `syncDir`).
     });
   }
 
@@ -217,12 +224,23 @@ export class FakeFiles implements FileSystem {
       return;
     }
     await this._point('delete', path, () => {
-      this._files.delete(path);
+      const gone = new Set<Inode>();
+      const drop = (p: string): void => {
+        const inode = this._files.get(p);
+        if (inode) gone.add(inode);
+        this._files.delete(p);
+        this._durable.delete(p);
+      };
+      drop(path);
       if (this._dirs.has(path)) {
         const prefix = `${path}/`;
-        for (const p of [...this._files.keys()]) if (p.startsWith(prefix)) this._files.delete(p);
+        for (const p of [...this._files.keys()]) if (p.startsWith(prefix)) drop(p);
+        for (const p of [...this._durable.keys()]) if (p.startsWith(prefix)) this._durable.delete(p);
         for (const d of [...this._dirs]) if (d === path || d.startsWith(prefix)) this._dirs.delete(d);
       }
+      // A deletion survives a power loss, and so does whatever it depends on: the name is gone, and
+      // every durable name of the deleted file (the source of an unsynced rename) with it.
+      for (const [p, inode] of [...this._durable]) if (gone.has(inode)) this._durable.delete(p);
     });
   }
 
@@ -242,8 +260,12 @@ export class FakeFiles implements FileSystem {
     for (let i = 1; i <= parts.length; i++) this._dirs.add(parts.slice(0, i).join('/'));
   }
 
-  async syncDir(): Promise<void> {
+  /** Makes the names directly in `dir` durable: its creations and renames now survive a power loss. */
+  async syncDir(dir: string): Promise<void> {
     await this._enter();
+    pathSegments(dir);
+    for (const p of [...this._durable.keys()]) if (parentOf(p) === dir && !this._files.has(p)) this._durable.delete(p);
+    for (const [p, inode] of this._files) if (parentOf(p) === dir) this._durable.set(p, inode);
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -337,10 +359,21 @@ class FakeHandle implements FileHandle {
     await this._fs._point('flush', this._path, () => this._inode.flush());
   }
 
+  /** Two points, a write and a flush, so faults can strike between them. */
+  async writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    await this.write(offset, data);
+    await this.flush();
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     await Promise.resolve();
   }
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
 }
 
 function enoent(path: string): Error {

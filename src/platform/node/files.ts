@@ -39,6 +39,11 @@ class NodeHandle implements FileHandle {
     await this._h.sync();
   }
 
+  async writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    await this.write(offset, data);
+    await this._h.sync();
+  }
+
   async close(): Promise<void> {
     await this._h.close();
   }

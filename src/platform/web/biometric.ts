@@ -52,12 +52,12 @@ export class WebAuthnBiometricKeyStore implements BiometricKeyStore {
     const stored: unknown = await idbRequest(db, 'meta', 'readonly', (s) => s.get(CREDENTIAL_ID));
     let credId: Uint8Array;
     let secret: Uint8Array;
-    const reused = stored instanceof Uint8Array ? await this._evaluate(stored).catch(() => undefined) : undefined;
-    if (reused && stored instanceof Uint8Array) {
+    if (stored instanceof Uint8Array) {
+      // The browser reports a cancelled prompt and a credential gone from the authenticator alike, so a
+      // failure here fails the write: a new credential comes only when the gate is set up afresh.
       credId = stored;
-      secret = reused;
+      secret = await this._evaluate(stored);
     } else {
-      // No credential yet, or the stored one is gone from the authenticator: make a new one.
       ({ credId, secret } = await this._create());
       await idbRequest(db, 'meta', 'readwrite', (s) => s.put(credId, CREDENTIAL_ID));
     }
@@ -99,9 +99,21 @@ export class WebAuthnBiometricKeyStore implements BiometricKeyStore {
     }
   }
 
+  /** Removes the entry; with the last one the credential is forgotten too, so setting the gate up again makes a new one. */
   async delete(name: string): Promise<void> {
     const db = await this._open();
-    await idbRequest(db, 'biometric', 'readwrite', (s) => s.delete(name));
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['biometric', 'meta'], 'readwrite', { durability: 'strict' });
+      const entries = tx.objectStore('biometric');
+      entries.delete(name);
+      const left = entries.count();
+      left.onsuccess = () => {
+        if (left.result === 0) tx.objectStore('meta').delete(CREDENTIAL_ID);
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('key store transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('key store transaction aborted'));
+    });
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,7 @@ export type WorkerRequest = Base &
     | { op: 'open'; root: string; path: string[]; create: boolean }
     | { op: 'size'; handle: number }
     | { op: 'read'; handle: number; at: number; length: number }
-    | { op: 'append'; handle: number; at: number; data: ArrayBuffer }
+    | { op: 'append'; handle: number; at: number; data: ArrayBuffer; flush?: boolean }
     | { op: 'truncate'; handle: number; length: number }
     | { op: 'flush'; handle: number }
     | { op: 'close'; handle: number }

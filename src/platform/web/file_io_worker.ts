@@ -1,6 +1,7 @@
 /**
  * The file-I/O worker: holds the OPFS sync access handles and executes single file operations on request
- * (open, size, read, append at a position, truncate, flush, close, rename, delete, exists, list, mkdir).
+ * (open, size, read, append at a position (and flush it, if asked, in the same request), truncate, flush,
+ * close, rename, delete, exists, list, mkdir).
  * It decides nothing: ordering, formats and all logic stay with the caller on the main thread.
  */
 import type { WorkerReply, WorkerRequest } from './file_io_protocol.js';
@@ -95,6 +96,7 @@ async function execute(req: WorkerRequest): Promise<{ result: unknown; transfer?
         if (n <= 0) throw new Error('write made no progress');
         done += n;
       }
+      if (req.flush) h.flush();
       return { result: undefined };
     }
     case 'truncate':

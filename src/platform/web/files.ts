@@ -1,8 +1,8 @@
 /**
  * Files in the Origin Private File System. Fast durable appends need sync access handles, which exist only
- * in a dedicated worker, so one file-I/O worker per page holds them and executes single operations;
- * everything else stays here on the main thread. An open sync access handle is exclusive, across tabs too:
- * the lock of a path is such a handle held open.
+ * in a dedicated worker, so one file-I/O worker per page holds them and executes single operations (an
+ * append may ask for a flush in the same round trip); everything else stays here on the main thread. An
+ * open sync access handle is exclusive, across tabs too: the lock of a path is such a handle held open.
  */
 import { FileLockedError, pathSegments, type FileHandle, type FileLock, type FileSystem } from '../files.js';
 import type { RequestBody, WorkerReply } from './file_io_protocol.js';
@@ -69,8 +69,17 @@ class WebHandle implements FileHandle {
   }
 
   write(offset: number, data: Uint8Array): Promise<void> {
+    return this._append(offset, data, false);
+  }
+
+  /** One round trip for both. */
+  writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    return this._append(offset, data, true);
+  }
+
+  private _append(offset: number, data: Uint8Array, flush: boolean): Promise<void> {
     const copy = data.slice(); // transferred to the worker; the caller keeps its array
-    return this._w.call({ op: 'append', handle: this._id, at: offset, data: copy.buffer }, [copy.buffer]);
+    return this._w.call({ op: 'append', handle: this._id, at: offset, data: copy.buffer, flush }, [copy.buffer]);
   }
 
   truncate(length: number): Promise<void> {

@@ -120,6 +120,19 @@ export function encodeFrame(key: BoxKey, value: string | null, boxKey: Uint8Arra
   return out;
 }
 
+/**
+ * Bytes of checksum work the torn-tail scan of one open may spend, shared by every frame it decodes.
+ * Without a bound a crafted file (every offset a plausible frame start) costs time quadratic in its size.
+ */
+export interface ScanBudget {
+  left: number;
+}
+
+/** The scan budget for a file of `size` bytes: linear in the size. */
+export function scanBudget(size: number): ScanBudget {
+  return { left: 2 * size + 65_536 };
+}
+
 export type FrameResult =
   | { readonly damaged: false; readonly key: BoxKey; readonly value: string | null; readonly length: number }
   | { readonly damaged: true; readonly torn: boolean };
@@ -128,16 +141,25 @@ export type FrameResult =
  * Reads the frame at `off` of `buf[0..end]`. Damage (a short or bad length, a checksum mismatch) is
  * returned, never thrown, with `torn` set when it looks like an interrupted last write: fewer than 4
  * bytes left, a declared length past the end with no verifiable frame behind it, or nothing but zero
- * bytes left. A frame whose checksum holds but whose content is malformed throws.
+ * bytes left. When the search for a verifiable frame runs out of `budget`, the frame counts as damaged,
+ * not torn: nothing that might be intact is ever cut. A frame whose checksum holds but whose content is
+ * malformed throws.
  */
-export function decodeFrame(buf: Uint8Array, off: number, end: number, boxKey: Uint8Array, keyCrc: number): FrameResult {
+export function decodeFrame(
+  buf: Uint8Array,
+  off: number,
+  end: number,
+  boxKey: Uint8Array,
+  keyCrc: number,
+  budget: ScanBudget = scanBudget(end),
+): FrameResult {
   const left = end - off;
   if (left < 4) return { damaged: true, torn: true };
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const length = view.getUint32(off, true);
   // A declared end past the file is a torn last write only when nothing verifiable follows; a damaged
   // length field in front of intact frames is real damage.
-  if (length > left) return { damaged: true, torn: !verifiedFrameAfter(buf, off + 1, end, keyCrc) };
+  if (length > left) return { damaged: true, torn: verifiedFrameAfter(buf, off + 1, end, keyCrc, budget) === 'none' };
   if (length < 8) return { damaged: true, torn: allZero(buf, off, end) };
   const crcAt = off + length - 4;
   if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return { damaged: true, torn: allZero(buf, off, end) };
@@ -176,15 +198,20 @@ export function decodeFrame(buf: Uint8Array, off: number, end: number, boxKey: U
   return { damaged: false, key, value: deserializeValue(plain), length };
 }
 
-/** Whether a complete frame with a matching checksum starts anywhere in `buf[from..end]`. */
-function verifiedFrameAfter(buf: Uint8Array, from: number, end: number, keyCrc: number): boolean {
+/**
+ * Whether a complete frame with a matching checksum starts anywhere in `buf[from..end]`: "found", "none",
+ * or "undecided" when checking the next candidate would overdraw `budget`.
+ */
+function verifiedFrameAfter(buf: Uint8Array, from: number, end: number, keyCrc: number, budget: ScanBudget): 'found' | 'none' | 'undecided' {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   for (let p = from; p + 8 <= end; p++) {
     const length = view.getUint32(p, true);
     if (length < 8 || length > end - p || buf[p + 4]! > KEY_TYPE_TEXT) continue;
-    if (view.getUint32(p + length - 4, true) === crc32(buf, keyCrc, p, p + length - 4)) return true;
+    if (length - 4 > budget.left) return 'undecided';
+    budget.left -= length - 4;
+    if (view.getUint32(p + length - 4, true) === crc32(buf, keyCrc, p, p + length - 4)) return 'found';
   }
-  return false;
+  return 'none';
 }
 
 function allZero(buf: Uint8Array, from: number, to: number): boolean {

@@ -4,7 +4,7 @@ import { joinPath } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { wipe } from '../../crypto/bytes.js';
 import { LogService } from '../log_service.js';
-import { decodeFrame, ERR_WRONG_CHECKSUM, keyChecksum, requireBoxKey, type BoxKey } from './box_format.js';
+import { decodeFrame, ERR_WRONG_CHECKSUM, keyChecksum, requireBoxKey, scanBudget, type BoxKey } from './box_format.js';
 import { FormatError } from './errors.js';
 import { HiveBox, type BoxEntry, type BoxFiles, type BoxLog, type LoadedBox } from './hive_box.js';
 
@@ -54,11 +54,14 @@ export class BoxStore {
     };
   }
 
-  /** Opens box `name` (lower-cased) with its 32-byte key; a box already open or opening is returned as it is. */
+  /**
+   * Opens box `name` (lower-cased) with its 32-byte key. A box already open or opening is returned as it
+   * is when `key` is its key; another key fails as a wrong key does on a fresh open, and the box stays open.
+   */
   openBox(name: string, key: Uint8Array, options: OpenBoxOptions = {}): Promise<HiveBox> {
     const n = name.toLowerCase();
     const existing = this._open.get(n);
-    if (existing) return existing;
+    if (existing) return this._openAgain(existing, key);
     // The open reads the key across several awaits: it works on its own copy, whatever the caller does with its array.
     const task = this._openNew(n, key instanceof Uint8Array ? key.slice() : key, options.crashRecovery ?? false);
     this._open.set(n, task);
@@ -66,6 +69,18 @@ export class BoxStore {
       if (this._open.get(n) === task) this._open.delete(n);
     });
     return task;
+  }
+
+  private async _openAgain(task: Promise<HiveBox>, key: Uint8Array): Promise<HiveBox> {
+    requireBoxKey(key);
+    const copy = key.slice(); // compared once the pending open is done, whatever the caller does meanwhile
+    try {
+      const box = await task;
+      if (!box.hasKey(copy)) throw new FormatError(ERR_WRONG_CHECKSUM);
+      return box;
+    } finally {
+      wipe(copy);
+    }
   }
 
   /** True when the box file, its compaction file or its lock file exists. */
@@ -109,14 +124,20 @@ export class BoxStore {
     const lock = await fs.lock(files.lock);
     let loaded: LoadedBox | undefined;
     try {
+      let newName = true;
       if (await fs.exists(files.hive)) {
+        newName = false;
         await fs.delete(files.compact);
       } else if (await fs.exists(files.compact)) {
         this._log.info('Restoring compacted file.');
         await fs.rename(files.compact, files.hive);
       }
       loaded = await this._load(files, key, crashRecovery, lock);
+      // A box file just created or restored must keep its name through a power loss before anything
+      // flushed into it is relied on.
+      if (newName) await fs.syncDir(this._dir);
     } catch (e) {
+      await loaded?.handle.close().catch(() => undefined);
       await lock.release();
       await fs.delete(files.lock).catch(() => undefined);
       throw e;
@@ -141,11 +162,12 @@ export class BoxStore {
       const buf = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
       const end = buf.length;
       const keyCrc = keyChecksum(key);
+      const budget = scanBudget(end);
       const index = new Map<BoxKey, BoxEntry>();
       let superseded = 0;
       let off = 0;
       while (off < end) {
-        const r = decodeFrame(buf, off, end, key, keyCrc);
+        const r = decodeFrame(buf, off, end, key, keyCrc, budget);
         if (r.damaged) {
           // An interrupted last write is cut away in any mode. Real damage fails the open with the
           // file untouched, unless recovery is on and frames before it verified (a wrong key fails

@@ -69,6 +69,11 @@ export class SecureKeyStore {
     SecureKeyStore._useFileKeychain = false;
   }
 
+  /** Whether `install` has given it a key store. */
+  static get isInstalled(): boolean {
+    return SecureKeyStore._platform !== undefined;
+  }
+
   /** What protects the standard entries, for the settings screen. */
   static get protection(): KeyStore['protection'] {
     return SecureKeyStore._p.keyStore.protection;
@@ -223,10 +228,10 @@ export class SecureKeyStore {
     await SecureKeyStore._withKeychainFallback((config) => SecureKeyStore._p.keyStore.write(GENERATION_ENTRY, text, config));
   }
 
-  /** The anchored generation, or undefined when absent or not an integer. */
+  /** The anchored generation, or undefined when absent or not written as decimal digits alone (no sign). */
   static async readVaultGeneration(): Promise<number | undefined> {
     const text = await SecureKeyStore._withKeychainFallback((config) => SecureKeyStore._p.keyStore.read(GENERATION_ENTRY, config));
-    if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
+    if (text === undefined || !/^[0-9]+$/.test(text)) return undefined;
     const n = Number(text);
     return Number.isSafeInteger(n) ? n : undefined;
   }

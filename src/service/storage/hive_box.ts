@@ -1,5 +1,5 @@
 /** One open box: the in-memory index over its append-only file, writes, compaction, clear and close. */
-import { concatBytes, wipe } from '../../crypto/bytes.js';
+import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
 import type { FileHandle, FileLock, FileSystem } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { compareKeys, encodeFrame, type BoxKey } from './box_format.js';
@@ -9,6 +9,8 @@ export const ERR_BOX_CLOSED = 'Box has already been closed.';
 export const ERR_COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
 const COMPACT_BUFFER = 64_000;
 const COMPACT_READ_WINDOW = 1 << 20;
+/** Up to this many pending key changes are applied to the sorted keys one by one; more are merged in one pass. */
+const SORTED_SPLICE_LIMIT = 16;
 
 /** A live key's value and where its latest frame sits in the file (offset -1 until written). */
 export interface BoxEntry {
@@ -42,7 +44,9 @@ export class HiveBox {
   private _handle: FileHandle;
   private _lock: FileLock;
   private readonly _index: Map<BoxKey, BoxEntry>;
+  /** Live keys in box order as of the last listing; `_changed` holds the keys added or removed since. */
   private _sorted: BoxKey[];
+  private _changed: BoxKey[] = [];
   private _end: number;
   private _superseded: number;
   private readonly _key: Uint8Array;
@@ -80,6 +84,12 @@ export class HiveBox {
     return !this._closed;
   }
 
+  /** Whether `key` is this box's key (constant-time comparison). */
+  hasKey(key: Uint8Array): boolean {
+    this._check();
+    return equalBytes(key, this._key);
+  }
+
   /** Number of live keys. */
   get length(): number {
     this._check();
@@ -99,22 +109,15 @@ export class HiveBox {
   /** All live keys in box order. */
   keys(): BoxKey[] {
     this._check();
-    return this._sorted.slice();
+    return this._sortedKeys().slice();
   }
 
   /** Live text keys beginning with `prefix`, in box order (binary search over the sorted keys). */
   textKeysWithPrefix(prefix: string): string[] {
     this._check();
-    const keys = this._sorted;
-    let lo = 0;
-    let hi = keys.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(keys[mid]!, prefix) < 0) lo = mid + 1;
-      else hi = mid;
-    }
+    const keys = this._sortedKeys();
     const out: string[] = [];
-    for (let i = lo; i < keys.length; i++) {
+    for (let i = search(keys, prefix); i < keys.length; i++) {
       const k = keys[i]!;
       if (typeof k !== 'string' || !k.startsWith(prefix)) break;
       out.push(k);
@@ -129,6 +132,15 @@ export class HiveBox {
   /** One put frame per entry, in order, appended as one write. */
   putAll(entries: Iterable<readonly [BoxKey, string]>): Promise<void> {
     return this._write([...entries]);
+  }
+
+  /**
+   * Puts and deletes (null) in order as one append: one frame per change, as single puts and deletes
+   * would give. With `flush`, the append is forced to the device in the same step (a flush even when
+   * nothing was appended); if that fails, the append is cut like a failed write.
+   */
+  writeBatch(changes: Iterable<readonly [BoxKey, string | null]>, options: { flush?: boolean } = {}): Promise<void> {
+    return this._write([...changes], options.flush === true);
   }
 
   /** Appends a delete frame when the key exists; nothing otherwise. */
@@ -147,6 +159,7 @@ export class HiveBox {
     this._epoch++;
     this._index.clear();
     this._sorted = [];
+    this._changed = [];
     this._superseded = 0;
     this._onDisk.clear();
     return this._enqueue(async () => {
@@ -170,6 +183,7 @@ export class HiveBox {
         wipe(this._key);
         this._index.clear();
         this._sorted = [];
+        this._changed = [];
       }
     })();
     this._onClosed(this, this._closing.catch(() => undefined));
@@ -188,7 +202,7 @@ export class HiveBox {
     return run;
   }
 
-  private _write(changes: (readonly [BoxKey, string | null])[]): Promise<void> {
+  private _write(changes: (readonly [BoxKey, string | null])[], flush = false): Promise<void> {
     try {
       this._check();
     } catch (e) {
@@ -210,7 +224,7 @@ export class HiveBox {
     } catch (e) {
       return Promise.reject(e);
     }
-    if (installed.length === 0) return Promise.resolve();
+    if (installed.length === 0) return flush ? this.flush() : Promise.resolve();
 
     const epoch = this._epoch;
     let supersededDelta = 0;
@@ -229,7 +243,12 @@ export class HiveBox {
           await this._handle.truncate(at);
           this._dirtyTail = false;
         }
-        await this._handle.write(at, bytes);
+        if (!flush) await this._handle.write(at, bytes);
+        else if (this._handle.writeAndFlush) await this._handle.writeAndFlush(at, bytes);
+        else {
+          await this._handle.write(at, bytes);
+          await this._handle.flush();
+        }
       } catch (e) {
         // Cut whatever part of the frames reached the file, so the next frame starts at a frame boundary.
         await this._handle.truncate(at).catch(() => {
@@ -255,11 +274,13 @@ export class HiveBox {
     const had = this._index.has(key);
     if (entry) {
       this._index.set(key, entry);
-      if (!had) this._insertSorted(key);
+      if (!had) this._changed.push(key);
     } else if (had) {
       this._index.delete(key);
-      this._removeSorted(key);
+      this._changed.push(key);
     }
+    // Folded in now and then even if nothing lists the keys, so the pending list stays bounded.
+    if (this._changed.length > Math.max(1024, this._index.size)) this._sortedKeys();
     return had;
   }
 
@@ -281,25 +302,58 @@ export class HiveBox {
     }
   }
 
-  private _insertSorted(key: BoxKey): void {
-    const i = this._search(key);
-    this._sorted.splice(i, 0, key);
-  }
-
-  private _removeSorted(key: BoxKey): void {
-    const i = this._search(key);
-    if (this._sorted[i] === key) this._sorted.splice(i, 1);
-  }
-
-  private _search(key: BoxKey): number {
-    let lo = 0;
-    let hi = this._sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareKeys(this._sorted[mid]!, key) < 0) lo = mid + 1;
-      else hi = mid;
+  /**
+   * The live keys in box order. Keys added or removed since the last call are folded in here: a few by
+   * binary search, many by sorting them and merging them with the sorted keys in one pass, so a growing
+   * box never pays an insertion into a long array per new key.
+   */
+  private _sortedKeys(): BoxKey[] {
+    const changed = this._changed;
+    if (changed.length === 0) return this._sorted;
+    this._changed = [];
+    const index = this._index;
+    if (changed.length <= SORTED_SPLICE_LIMIT) {
+      const keys = this._sorted;
+      for (const key of changed) {
+        const i = search(keys, key);
+        const present = i < keys.length && keys[i] === key;
+        if (index.has(key)) {
+          if (!present) keys.splice(i, 0, key);
+        } else if (present) {
+          keys.splice(i, 1);
+        }
+      }
+      return keys;
     }
-    return lo;
+    // Many changes: find where each goes by binary search, then rebuild the array in one copying pass.
+    const old = this._sorted;
+    const dropped = new Set<number>();
+    const added: BoxKey[] = [];
+    for (const key of changed) {
+      const i = search(old, key);
+      const present = i < old.length && old[i] === key;
+      if (index.has(key)) {
+        if (!present) added.push(key);
+      } else if (present) {
+        dropped.add(i);
+      }
+    }
+    added.sort(compareKeys);
+    const out: BoxKey[] = [];
+    let from = 0;
+    const copyUpTo = (to: number): void => {
+      for (; from < to; from++) if (!dropped.has(from)) out.push(old[from]!);
+    };
+    let last: BoxKey | undefined;
+    for (const key of added) {
+      if (key === last) continue; // added twice
+      copyUpTo(search(old, key));
+      out.push(key);
+      last = key;
+    }
+    copyUpTo(old.length);
+    this._sorted = out;
+    return out;
   }
 
   // --- compaction ---
@@ -380,6 +434,18 @@ export class HiveBox {
     }
     if (failure !== undefined) throw failure;
   }
+}
+
+/** First position in `keys` (box order) whose key is not before `key`. */
+function search(keys: readonly BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 interface Installed {

@@ -1,9 +1,9 @@
 /** `StorageBackend` on one box of the box store, opened lazily on first use. */
 import type { BoxStore } from './box_store.js';
 import type { HiveBox } from './hive_box.js';
-import type { FlushableBackend } from './storage_backend.js';
+import type { BatchBackend, FlushableBackend, StorageChange } from './storage_backend.js';
 
-export class HiveStorage implements FlushableBackend {
+export class HiveStorage implements FlushableBackend, BatchBackend {
   private _opening: Promise<HiveBox> | undefined;
   private _box: HiveBox | undefined;
 
@@ -41,6 +41,11 @@ export class HiveStorage implements FlushableBackend {
 
   async delete(key: string): Promise<void> {
     await (await this._ensureOpen()).delete(key);
+  }
+
+  /** Puts and deletes (null) in order as one append; with `flush`, forced to the device in the same step. */
+  async writeBatch(changes: readonly StorageChange[], options: { flush?: boolean } = {}): Promise<void> {
+    await (await this._ensureOpen()).writeBatch(changes, options);
   }
 
   async listKeys(prefix: string): Promise<string[]> {

@@ -20,23 +20,25 @@ import { HiveStorage } from './hive_storage.js';
 import type { StorageBackend } from './storage_backend.js';
 import { secureBoxName, type SwitchableStorageBackend } from './switchable_storage_backend.js';
 import { parseGeneration } from './transactional_storage.js';
+import {
+  GENERATION_SETTING,
+  NONCE_BYTES,
+  NONCE_SETTING,
+  VaultGenerationRecovery,
+  VERIFIER_PLAINTEXT,
+  VERIFIER_SETTING,
+} from './vault_generation_recovery.js';
 
-export { parseGeneration };
+export { parseGeneration, GENERATION_SETTING, NONCE_SETTING, VERIFIER_SETTING };
 
 const S = 'messenger/settings/';
-export const GENERATION_SETTING = S + 'secure_box_generation';
 export const SALT_SETTING = S + 'vault_salt';
-export const NONCE_SETTING = S + 'vault_verifier_nonce';
-export const VERIFIER_SETTING = S + 'vault_verifier';
 export const LAST_VERIFIED_SETTING = S + 'vault_last_verified';
 export const BIOMETRIC_ARMED_SETTING = S + 'vault_biometric_armed';
 export const LEGACY_BOX = 'messenger_storage';
 
 const BOX_KEY_INFO = utf8Encode('messenger-local-db-v1');
-/** The fixed 19-byte check value under the verifier. */
-const VERIFIER_PLAINTEXT = utf8Encode('navik-vault-check-1');
 const SALT_BYTES = 16;
-const NONCE_BYTES = 8;
 const MIN_PASSPHRASE = 8;
 const REVALIDATE_MICROS = 604_800 * 1_000_000;
 const REKEY_CHUNK = 256;
@@ -70,8 +72,9 @@ export class LocalVaultService {
   private readonly _boxes: BoxStore;
   private readonly _clock: Clock;
   private readonly _log: LogService;
+  private readonly _recovery: VaultGenerationRecovery;
   private _boxKey: Uint8Array | undefined;
-  /** Unlock, lock, passphrase changes and discarding run one at a time. */
+  /** Unlock, lock, arming the biometric gate, passphrase changes and discarding run one at a time. */
   private _ops: Promise<unknown> = Promise.resolve();
 
   constructor(deps: LocalVaultDeps) {
@@ -82,6 +85,7 @@ export class LocalVaultService {
     this._boxes = deps.boxes;
     this._clock = deps.clock ?? new PerformanceClock();
     this._log = deps.log ?? LogService.instance;
+    this._recovery = new VaultGenerationRecovery({ settings: this._settings, boxes: this._boxes, sodium: this._sodium, log: this._log });
   }
 
   get isLocked(): boolean {
@@ -100,8 +104,8 @@ export class LocalVaultService {
     return (await this._settings.read(VERIFIER_SETTING)) !== undefined;
   }
 
-  async activeGeneration(): Promise<number> {
-    return parseGeneration(await this._settings.read(GENERATION_SETTING));
+  activeGeneration(): Promise<number> {
+    return this._recovery.activeGeneration();
   }
 
   async isBiometricArmed(): Promise<boolean> {
@@ -148,6 +152,8 @@ export class LocalVaultService {
       const r = await this._checkPassphrase(this._deviceKey, passphrase);
       if (!r) return false;
       try {
+        // Only a locked vault looks for the generation an unverified key opens: an open vault stays as it is.
+        if (!r.verified && !this.isLocked) return false;
         // A key the verifier refused can still be the right one after an interrupted passphrase set-up
         // (new salt written, verifier not yet): only a non-empty box that opens under it proves it.
         if (!(await this._openWith(r.key, r.verified))) return false;
@@ -178,11 +184,13 @@ export class LocalVaultService {
     });
   }
 
-  async armBiometricGate(): Promise<boolean> {
-    if (await this.isBiometricArmed()) return true;
-    const key = this._boxKey;
-    if (!key) return false;
-    return this._armWith(key);
+  armBiometricGate(): Promise<boolean> {
+    return this._serial(async () => {
+      if (await this.isBiometricArmed()) return true;
+      const key = this._boxKey;
+      if (!key) return false;
+      return this._armWith(key);
+    });
   }
 
   lock(): Promise<void> {
@@ -433,44 +441,22 @@ export class LocalVaultService {
   }
 
   private async _otherGenerationExists(): Promise<boolean> {
-    const g = await this.activeGeneration();
-    for (const o of [g + 1, g - 1]) if (o >= 0 && (await this._boxes.boxExists(secureBoxName(o)))) return true;
-    return false;
+    return (await this._recovery.neighbours(await this.activeGeneration())).length > 0;
   }
 
   /**
-   * Attaches the secure box for `key`. Normally that is the active generation's box. When a box of the
-   * next or previous generation is also on disk (an interrupted set-up or clean-up), each candidate is
-   * opened to find the one that `key` opens; the settings are then repaired to point at it and the other
-   * generations are deleted. A key the verifier did not accept must open a non-empty box.
+   * Attaches the secure box for `key`. An open vault re-attaches its active generation. A locked one first
+   * finds the generation `key` opens (see `VaultGenerationRecovery`), where a key the verifier did not
+   * accept must open a non-empty box; false when it opens none.
    */
   private async _openWith(key: Uint8Array, verified: boolean): Promise<boolean> {
-    const g = await this.activeGeneration();
-    const others: number[] = [];
-    for (const o of [g + 1, g - 1]) if (o >= 0 && (await this._boxes.boxExists(secureBoxName(o)))) others.push(o);
-    let chosen: number | undefined = g;
-    if (others.length > 0 || !verified) {
-      // Probing opens and closes the candidate boxes: one of them may be the attached box, in use by a
-      // transaction. Detaching first waits for it (the vault stays locked if nothing opens).
-      if (!this._secure.isEmpty) {
-        await this._secure.detach();
-        this._dropBoxKey();
-      }
-      chosen = undefined;
-      for (const c of [g, ...others]) {
-        if (!(await this._boxes.boxExists(secureBoxName(c)))) continue;
-        if (await this._opensUnder(c, key, !verified)) {
-          chosen = c;
-          break;
-        }
-      }
-      if (chosen === undefined) {
-        if (!verified) return false;
-        chosen = g; // nothing opens: the active box's own error shows on first access
-      } else {
-        await this._repairSettings(chosen, g, key, verified);
-        for (const c of [g, ...others]) if (c !== chosen) await this._boxes.deleteBoxFromDisk(secureBoxName(c));
-      }
+    let chosen = await this.activeGeneration();
+    if (this.isLocked) {
+      const found = await this._recovery.recover(key, verified);
+      if (found !== undefined) chosen = found;
+      else if (!verified) return false; // otherwise the active box's own error shows on first access
+    } else if (!verified) {
+      return false;
     }
     // The storage being replaced may still be in use until the attach takes the lease: its key is
     // zeroed only once it is out of the slot.
@@ -482,34 +468,6 @@ export class LocalVaultService {
       if (previous) wipe(previous);
     }
     return true;
-  }
-
-  private async _opensUnder(generation: number, key: Uint8Array, requireEntries: boolean): Promise<boolean> {
-    try {
-      const box = await this._boxes.openBox(secureBoxName(generation), key, { crashRecovery: false });
-      const ok = !requireEntries || box.length > 0;
-      await box.close();
-      return ok;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _repairSettings(chosen: number, active: number, key: Uint8Array, verified: boolean): Promise<void> {
-    const writes: [string, string][] = [];
-    if (!verified) {
-      await this._sodium.init();
-      const nonce = this._sodium.randomBytes(NONCE_BYTES);
-      writes.push([NONCE_SETTING, toBase64(nonce)], [VERIFIER_SETTING, toBase64(this._sodium.aeadEncrypt(VERIFIER_PLAINTEXT, nonce, key))]);
-    }
-    if (chosen !== active) writes.push([GENERATION_SETTING, String(chosen)]);
-    if (writes.length === 0) return;
-    this._log.w(
-      '[Vault] Interrupted passphrase change completed for ' + secureBoxName(chosen),
-      '[Vault] Unterbrochener Passphrasenwechsel abgeschlossen für ' + secureBoxName(chosen),
-    );
-    await this._settings.writeAll(writes);
-    await this._settings.flush();
   }
 
   private async _armWith(key: Uint8Array): Promise<boolean> {

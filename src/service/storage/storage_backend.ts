@@ -17,3 +17,16 @@ export interface FlushableBackend extends StorageBackend {
 export function isFlushable(b: StorageBackend): b is FlushableBackend {
   return typeof (b as Partial<FlushableBackend>).flush === 'function';
 }
+
+/** One change of a batch: the value to write, or null to delete the key. */
+export type StorageChange = readonly [key: string, value: string | null];
+
+/** A backend that writes several changes as one append, optionally forced to the storage device in the same step. */
+export interface BatchBackend extends StorageBackend {
+  /** The changes in order, as single writes and deletes would make them; with `flush`, then a flush. */
+  writeBatch(changes: readonly StorageChange[], options?: { flush?: boolean }): Promise<void>;
+}
+
+export function isBatchable(b: StorageBackend): b is BatchBackend {
+  return typeof (b as Partial<BatchBackend>).writeBatch === 'function';
+}

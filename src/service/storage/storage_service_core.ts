@@ -15,6 +15,7 @@ import {
   TransactionalStorage,
   type GenerationAnchor,
   type StorageScope,
+  type WatchdogTimer,
 } from './transactional_storage.js';
 
 export const ERR_NO_USER = 'StorageService: No user ID set. Call setCurrentUserId() first.';
@@ -26,10 +27,17 @@ export type JsonMap = Record<string, unknown>;
 /** The generation anchor in the platform key store: the key store's own generation entry. */
 export const KeystoreGenerationAnchor: GenerationAnchor = SecureKeyStore;
 
+export const ERR_NO_ANCHOR =
+  'StorageService: no key store installed for the rollback anchor. Call SecureKeyStore.install() first or give an anchor.';
+
 export interface StorageServiceOptions {
   /** The key-store copy of the vault generation (the key store itself unless a test gives one). */
   anchor?: GenerationAnchor;
   log?: LogService;
+  /** How long a secure-store call may wait for a running transaction before it is logged as stuck (default 120 s). */
+  waitWarningMs?: number;
+  /** The timer of that watchdog (the platform's unless a test gives one). */
+  waitTimer?: WatchdogTimer;
   /** Source of the inbound queue's "queuedAt". */
   clock?: Clock;
   /** The default server endpoint (a build setting); the facade fills it in. */
@@ -62,17 +70,21 @@ export class StorageServiceCore {
     secureBackend: StorageBackend,
     options: StorageServiceOptions & { serverUrl: string },
   ) {
+    // Without a key store every anchor write would fail, and rollback protection would be off unnoticed.
+    if (options.anchor === undefined && !SecureKeyStore.isInstalled) throw new StorageStateError(ERR_NO_ANCHOR);
+    const log = options.log ?? LogService.instance;
     const transactional = new TransactionalStorage(
       secureBackend,
       options.anchor ?? KeystoreGenerationAnchor,
       StorageServiceCore._isRatchetState,
       StorageServiceCore._isSessionState,
+      { log, waitWarningMs: options.waitWarningMs, timer: options.waitTimer },
     );
     this._shared = {
       settings: settingsBackend,
       secureBackend,
       transactional,
-      log: options.log ?? LogService.instance,
+      log,
       clock: options.clock ?? new PerformanceClock(),
       serverUrl: options.serverUrl,
       draftChains: new Map(),

@@ -1,7 +1,7 @@
 /** The secure store's slot: holds the secure box's storage while unlocked, nothing while locked. */
 import { VaultLockedError } from './errors.js';
 import type { HiveStorage } from './hive_storage.js';
-import type { FlushableBackend } from './storage_backend.js';
+import type { BatchBackend, FlushableBackend, StorageChange } from './storage_backend.js';
 
 export const SECURE_BOX_PREFIX = 'messenger_secure_';
 
@@ -11,7 +11,7 @@ export function secureBoxName(generation: number): string {
   return `${SECURE_BOX_PREFIX}${generation}`;
 }
 
-export class SwitchableStorageBackend implements FlushableBackend {
+export class SwitchableStorageBackend implements FlushableBackend, BatchBackend {
   private _current: HiveStorage | undefined;
   private _leaseTail: Promise<void> | undefined;
 
@@ -40,6 +40,11 @@ export class SwitchableStorageBackend implements FlushableBackend {
   async delete(key: string): Promise<void> {
     if (!this._current) throw VaultLockedError.instance;
     await this._current.delete(key);
+  }
+
+  async writeBatch(changes: readonly StorageChange[], options?: { flush?: boolean }): Promise<void> {
+    if (!this._current) throw VaultLockedError.instance;
+    await this._current.writeBatch(changes, options);
   }
 
   async flush(): Promise<void> {

@@ -4,12 +4,15 @@
  *
  * Transactions hand their scope down explicitly: `atomic(async (tx) => ...)`. Work inside the action
  * uses `tx` (and `tx.atomic` to nest, which joins the running transaction). A scope used after its
- * transaction ended throws. Calling the root storage from inside an action queues behind the running
- * transaction, so an action must use its scope.
+ * transaction ended throws. Calling the root storage from inside an action would queue behind the running
+ * transaction, that is behind itself, so an action must use its scope. Where the platform has task-local
+ * values (Node) such a call fails at once; everywhere, a call that waits longer than a bound is logged.
  */
+import { createTaskLocal, type TaskLocal } from '../../platform/async_context.js';
+import { LogService } from '../log_service.js';
 import { checkStorableText } from './box_format.js';
 import { ArgumentError, FormatError, StorageRecoveryRequired, StateError, VaultLockedError } from './errors.js';
-import { isFlushable, type StorageBackend } from './storage_backend.js';
+import { isBatchable, isFlushable, type StorageBackend, type StorageChange } from './storage_backend.js';
 import { SwitchableStorageBackend } from './switchable_storage_backend.js';
 
 export const JOURNAL_KEY = 'messenger/_transaction/v1';
@@ -38,11 +41,44 @@ export interface StorageScope extends StorageBackend {
   atomic<T>(action: (tx: StorageScope) => Promise<T>): Promise<T>;
 }
 
+/** Starts a one-shot timer; the result cancels it. */
+export type WatchdogTimer = (fire: () => void, ms: number) => () => void;
+
+export interface TransactionalStorageOptions {
+  log?: LogService;
+  /** How long a call may wait for exclusive access before it is logged as stuck (default 120 s). */
+  waitWarningMs?: number;
+  /** The watchdog's timer (the platform's `setTimeout` unless a test gives one). */
+  timer?: WatchdogTimer;
+}
+
+export const DEFAULT_WAIT_WARNING_MS = 120_000;
+
+const platformTimer: WatchdogTimer = (fire, ms) => {
+  const t = setTimeout(fire, ms);
+  (t as { unref?: () => void }).unref?.(); // a stuck call must not also keep a Node process alive
+  return () => clearTimeout(t);
+};
+
 type ChangeMap = Map<string, string | null>;
 
 class Transaction {
   readonly changes: ChangeMap = new Map();
   active = true;
+}
+
+/** The transactions whose actions the running task belongs to, innermost first. */
+interface ActionFrame {
+  readonly owner: TransactionalStorage;
+  readonly tx: Transaction;
+  readonly outer: ActionFrame | undefined;
+}
+
+// One task-local for all instances: each one costs a little on every asynchronous step of the process.
+let actionFrames: TaskLocal<ActionFrame> | undefined;
+
+function actionFrameLocal(): TaskLocal<ActionFrame> | undefined {
+  return (actionFrames ??= createTaskLocal<ActionFrame>());
 }
 
 function checkKey(key: string): void {
@@ -66,17 +102,23 @@ function journalText(changes: ChangeMap): string {
   return `{"version":1,"changes":{${parts.join(',')}}}`;
 }
 
+/** The change map of a stored journal; anything malformed is a `FormatError`. */
 function parseJournal(text: string): ChangeMap {
-  const doc: unknown = JSON.parse(text);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new FormatError('Journal is not valid JSON');
+  }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new FormatError('Journal is not a JSON object');
   const { version, changes } = doc as { version?: unknown; changes?: unknown };
   if (version !== 1) throw new FormatError(ERR_JOURNAL_VERSION);
   if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
-    throw new TypeError('Journal changes must be an object');
+    throw new FormatError('Journal changes must be an object');
   }
   const out: ChangeMap = new Map();
   for (const [k, v] of Object.entries(changes)) {
-    if (v !== null && typeof v !== 'string') throw new TypeError(`Journal change of ${JSON.stringify(k)} is neither text nor null`);
+    if (v !== null && typeof v !== 'string') throw new FormatError(`Journal change of ${JSON.stringify(k)} is neither text nor null`);
     out.set(k, v);
   }
   if (out.has(JOURNAL_KEY)) throw new FormatError(ERR_RECURSIVE_JOURNAL);
@@ -142,16 +184,29 @@ class TransactionScope implements StorageScope {
 
 export class TransactionalStorage implements StorageScope {
   private _exclusiveTail: Promise<void> | undefined;
+  /** The call that holds exclusive access now, and whether a waiter behind it was reported. */
+  private _holder: { readonly call: string; reported: boolean } | undefined;
   private _recoveryRequired = false;
   private _pendingGeneration: number | undefined;
   private _anchoring: Promise<void> | undefined;
+  /** Set by a failed key-store write of the generation and cleared by a successful one: one report per run of failures. */
+  private _anchorFailing = false;
+  private readonly _frames = actionFrameLocal();
+  private readonly _log: LogService;
+  private readonly _waitWarningMs: number;
+  private readonly _timer: WatchdogTimer;
 
   constructor(
     private readonly _backend: StorageBackend,
     private readonly _anchor: GenerationAnchor,
     private readonly _isRatchetState: (key: string) => boolean = (k) => RATCHET_STATE.test(k),
     private readonly _isSessionState: (key: string) => boolean = (k) => SESSION_STATE.test(k),
-  ) {}
+    options: TransactionalStorageOptions = {},
+  ) {
+    this._log = options.log ?? LogService.instance;
+    this._waitWarningMs = options.waitWarningMs ?? DEFAULT_WAIT_WARNING_MS;
+    this._timer = options.timer ?? platformTimer;
+  }
 
   get backend(): StorageBackend {
     return this._backend;
@@ -170,7 +225,7 @@ export class TransactionalStorage implements StorageScope {
 
   async read(key: string): Promise<string | undefined> {
     checkKey(key);
-    return this._exclusive(() => this._backend.read(key));
+    return this._exclusive(`read ${JSON.stringify(key)}`, () => this._backend.read(key));
   }
 
   async contains(key: string): Promise<boolean> {
@@ -179,26 +234,63 @@ export class TransactionalStorage implements StorageScope {
 
   async write(key: string, value: string): Promise<void> {
     checkKey(key);
-    await this.atomic((tx) => tx.write(key, value));
+    await this._transaction(`write ${JSON.stringify(key)}`, (tx) => tx.write(key, value));
   }
 
   async delete(key: string): Promise<void> {
     checkKey(key);
-    await this.atomic((tx) => tx.delete(key));
+    await this._transaction(`delete ${JSON.stringify(key)}`, (tx) => tx.delete(key));
   }
 
   async listKeys(prefix: string): Promise<string[]> {
-    return this._exclusive(async () => (await this._backend.listKeys(prefix)).filter((k) => !isReserved(k)));
+    return this._exclusive(`listKeys ${JSON.stringify(prefix)}`, async () => (await this._backend.listKeys(prefix)).filter((k) => !isReserved(k)));
   }
 
   /** Runs `action` as one transaction: its changes are committed together when it succeeds, dropped when it fails. */
-  async atomic<T>(action: (tx: StorageScope) => Promise<T>): Promise<T> {
-    return this._exclusive(async () => {
+  atomic<T>(action: (tx: StorageScope) => Promise<T>): Promise<T> {
+    return this._transaction('atomic', action);
+  }
+
+  /**
+   * When the box is older than the key store's generation (copied back from an older state), deletes the
+   * session state of every user (sessions, archives, sender keys; pre-keys stay), sets the generation
+   * past the anchor and returns true. An unreadable or absent anchor changes nothing.
+   */
+  async recoverFromRollback(): Promise<boolean> {
+    this._refuseSelfWait('recoverFromRollback');
+    let anchored: number | undefined;
+    try {
+      anchored = await this._anchor.readVaultGeneration();
+    } catch {
+      return false;
+    }
+    if (anchored === undefined) return false;
+    const k = anchored;
+    return this._exclusive('recoverFromRollback', async () => {
+      this._requireUnlocked();
+      if (parseGeneration(await this._backend.read(GENERATION_KEY)) >= k) return false;
+      const changes: ChangeMap = new Map();
+      for (const key of await this._backend.listKeys('')) {
+        if (!isReserved(key) && this._isSessionState(key)) changes.set(key, null);
+      }
+      changes.set(GENERATION_KEY, String(k + 1));
+      await this._commit(changes);
+      this._anchorLater(k + 1);
+      return true;
+    });
+  }
+
+  // --- internals ---
+
+  private _transaction<T>(call: string, action: (tx: StorageScope) => Promise<T>): Promise<T> {
+    return this._exclusive(call, async () => {
       this._requireUnlocked();
       const tx = new Transaction();
+      const scope = new TransactionScope(this, tx);
+      const frames = this._frames;
       let value: T;
       try {
-        value = await action(new TransactionScope(this, tx));
+        value = await (frames ? frames.run({ owner: this, tx, outer: frames.get() }, () => action(scope)) : action(scope));
       } finally {
         tx.active = false;
       }
@@ -215,48 +307,39 @@ export class TransactionalStorage implements StorageScope {
     });
   }
 
-  /**
-   * When the box is older than the key store's generation (copied back from an older state), deletes the
-   * session state of every user (sessions, archives, sender keys; pre-keys stay), sets the generation
-   * past the anchor and returns true. An unreadable or absent anchor changes nothing.
-   */
-  async recoverFromRollback(): Promise<boolean> {
-    let anchored: number | undefined;
-    try {
-      anchored = await this._anchor.readVaultGeneration();
-    } catch {
-      return false;
-    }
-    if (anchored === undefined) return false;
-    const k = anchored;
-    return this._exclusive(async () => {
-      this._requireUnlocked();
-      if (parseGeneration(await this._backend.read(GENERATION_KEY)) >= k) return false;
-      const changes: ChangeMap = new Map();
-      for (const key of await this._backend.listKeys('')) {
-        if (!isReserved(key) && this._isSessionState(key)) changes.set(key, null);
-      }
-      changes.set(GENERATION_KEY, String(k + 1));
-      await this._commit(changes);
-      this._anchorLater(k + 1);
-      return true;
-    });
-  }
-
-  // --- internals ---
-
   private _requireUnlocked(): void {
     if (this._backend instanceof SwitchableStorageBackend && this._backend.isEmpty) throw VaultLockedError.instance;
   }
 
+  /** A root call from inside one of this storage's running actions would wait for that action: refused. */
+  private _refuseSelfWait(call: string): void {
+    for (let f = this._frames?.get(); f; f = f.outer) {
+      if (f.owner === this && f.tx.active) {
+        throw new StateError(
+          `Storage ${call} was called on the root storage from inside its own transaction and would wait for itself; use the transaction's scope (the one handed to atomic)`,
+        );
+      }
+    }
+  }
+
   /** One holder at a time, in call order, inside the slot's lease; a leftover journal is replayed first. */
-  private async _exclusive<T>(action: () => Promise<T>): Promise<T> {
+  private async _exclusive<T>(call: string, action: () => Promise<T>): Promise<T> {
+    this._refuseSelfWait(call);
     const previous = this._exclusiveTail;
     let release!: () => void;
     const signal = new Promise<void>((r) => (release = r));
     this._exclusiveTail = signal;
-    if (previous) await previous;
+    const holder = { call, reported: false };
     try {
+      if (previous) {
+        const cancel = this._timer(() => this._reportStuck(call), this._waitWarningMs);
+        try {
+          await previous;
+        } finally {
+          cancel();
+        }
+      }
+      this._holder = holder;
       if (this._recoveryRequired) throw StorageRecoveryRequired.instance;
       const run = async () => {
         await this._replay();
@@ -264,9 +347,22 @@ export class TransactionalStorage implements StorageScope {
       };
       return this._backend instanceof SwitchableStorageBackend ? await this._backend.lease(run) : await run();
     } finally {
+      if (this._holder === holder) this._holder = undefined;
       release();
       if (this._exclusiveTail === signal) this._exclusiveTail = undefined;
     }
+  }
+
+  /** Logs the first waiter that outlasts the bound behind the current holder; the queue behind it says nothing new. */
+  private _reportStuck(call: string): void {
+    const holder = this._holder;
+    if (holder?.reported) return;
+    if (holder) holder.reported = true;
+    const seconds = Math.round(this._waitWarningMs / 1000);
+    this._log.e(
+      `Storage ${call} has waited more than ${seconds} s for exclusive access, held by ${holder?.call ?? 'an earlier call'}; ` +
+        `a transaction that calls the root storage instead of its scope waits for itself`,
+    );
   }
 
   private async _replay(): Promise<void> {
@@ -283,8 +379,7 @@ export class TransactionalStorage implements StorageScope {
   /** Journal, flush, apply (which flushes, drops the journal and flushes again). */
   private async _commit(changes: ChangeMap): Promise<void> {
     try {
-      await this._backend.write(JOURNAL_KEY, journalText(changes));
-      await this._flush();
+      await this._writeFlushed([[JOURNAL_KEY, journalText(changes)]]);
       await this._apply(changes);
     } catch (e) {
       this._recoveryRequired = true;
@@ -293,20 +388,28 @@ export class TransactionalStorage implements StorageScope {
   }
 
   private async _apply(changes: ChangeMap): Promise<void> {
-    for (const [k, v] of changes) {
-      if (v === null) await this._backend.delete(k);
-      else await this._backend.write(k, v);
+    await this._writeFlushed([...changes]);
+    await this._writeFlushed([[JOURNAL_KEY, null]]);
+  }
+
+  /**
+   * The changes in order, then a flush. A backend that takes batches gets them as one append flushed in
+   * the same step (one frame per change, as single writes would give); any other gets one call per change.
+   */
+  private async _writeFlushed(changes: StorageChange[]): Promise<void> {
+    const backend = this._backend;
+    if (isBatchable(backend)) {
+      await backend.writeBatch(changes, { flush: true });
+      return;
     }
-    await this._flush();
-    await this._backend.delete(JOURNAL_KEY);
-    await this._flush();
+    for (const [k, v] of changes) {
+      if (v === null) await backend.delete(k);
+      else await backend.write(k, v);
+    }
+    if (isFlushable(backend)) await backend.flush();
   }
 
-  private async _flush(): Promise<void> {
-    if (isFlushable(this._backend)) await this._backend.flush();
-  }
-
-  /** Hands the generation to a background writer that nobody awaits; coalesces to the latest, ignores failures. */
+  /** Hands the generation to a background writer that nobody awaits; coalesces to the latest. */
   private _anchorLater(generation: number): void {
     this._pendingGeneration = generation;
     if (this._anchoring) return;
@@ -317,8 +420,16 @@ export class TransactionalStorage implements StorageScope {
         if (g === undefined) break;
         try {
           await this._anchor.writeVaultGeneration(g);
-        } catch {
-          // The next anchored generation is written later.
+          this._anchorFailing = false;
+        } catch (e) {
+          // The next anchored generation is written later; until then a rollback can go unnoticed.
+          if (!this._anchorFailing) {
+            this._anchorFailing = true;
+            this._log.e(
+              `Rollback protection: the vault generation ${g} could not be written to the key store ` +
+                `(${e instanceof Error ? e.message : String(e)}); a restored older box would go unnoticed until a later write succeeds`,
+            );
+          }
         }
       }
       this._anchoring = undefined;
