@@ -70,8 +70,14 @@ export async function interleave<K extends string>(ops: Record<K, Op | Repeated>
     batch[name] = Math.max(1, Math.min(maxBatch, Math.ceil(minBatchMs / Math.max(per, 1e-4))));
   }
   const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  // Each round starts at another op, and each batch follows one untimed call of its own op, so no
+  // op always pays for running right after a different kind of work.
   for (let r = 0; r < rounds; r++) {
-    for (const name of names) samples[name].push(await timeBatch(fn(name), batch[name]));
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + r * 7) % names.length]!;
+      await timeBatch(fn(name), 1);
+      samples[name].push(await timeBatch(fn(name), batch[name]));
+    }
   }
   return Object.fromEntries(
     names.map((n) => {

@@ -1,6 +1,6 @@
 // Classical X25519 double ratchet with HMAC-SHA256 chains over a `SessionState`.
 //
-// Every operation runs on a structural copy of the state; the live state is replaced only when
+// Every operation runs on a working copy of the state; the live state is replaced only when
 // the whole step, including the caller's AEAD operation, has succeeded. A failed message leaves
 // the session exactly as it was. Secret temporaries are zeroed in `finally` blocks.
 
@@ -10,6 +10,7 @@ import { StateError } from './errors.js';
 import type { SodiumProvider } from './sodium_provider.js';
 import {
   ChainKey,
+  RATCHET_HEADER_BYTES,
   RatchetHeader,
   RatchetMessage,
   SessionState,
@@ -95,20 +96,23 @@ export class DoubleRatchet {
     return this._withCopy((s) => this._decrypt(s, message, options.decrypt));
   }
 
-  /** Runs `step` on a copy and commits the copy only when the step returns. */
+  /**
+   * Runs `step` on a working copy and commits it only when the step returns. The copy's
+   * skipped-key store records changes over the live one, so a step costs what it changes.
+   */
   private _withCopy<T>(step: (copy: SessionState) => T): T {
     const live = this.sessionState;
     if (!live) throw new StateError('DoubleRatchet not initialized');
-    const copy = live.copy();
+    const work = live.fork();
     let result: T;
     try {
-      result = step(copy);
+      result = step(work);
     } catch (e) {
-      copy.wipe();
+      work.wipe();
       throw e;
     }
-    this.sessionState = copy;
-    live.wipe();
+    live.commitFork(work);
+    this.sessionState = work;
     return result;
   }
 
@@ -277,14 +281,16 @@ export class DoubleRatchet {
 
   /** header ‖ binding key (72 bytes), or header ‖ min(IK) ‖ max(IK) without a 32-byte binding key. */
   _buildAD(s: SessionState, header: RatchetHeader): Uint8Array {
-    const hb = header.toBytes();
     const bk = s.sessionBindingKey;
     let ad: Uint8Array;
     if (bk && bk.length === 32) {
-      ad = concatBytes(hb, bk);
+      ad = new Uint8Array(RATCHET_HEADER_BYTES + 32);
+      header.writeTo(ad, 0);
+      ad.set(bk, RATCHET_HEADER_BYTES);
     } else {
       const local = s.localIdentityPublicKey;
       const remote = s.remoteIdentityPublicKey;
+      const hb = header.toBytes();
       ad = DoubleRatchet._compareBytes(local, remote) <= 0 ? concatBytes(hb, local, remote) : concatBytes(hb, remote, local);
     }
     dbg(`[DR _buildAD] adLen=${ad.length} adHead8=${toHex(ad.subarray(0, 8))} hasBindingKey=${bk !== null && bk.length === 32}`);

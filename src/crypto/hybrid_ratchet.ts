@@ -2,17 +2,19 @@
 // side by side; every message is sealed under a key derived from both halves' message keys, with
 // associated data covering both headers and an application label.
 //
-// Both halves advance on copies that replace the live ones only when the whole message has
-// succeeded. Copies are structural (byte arrays); JSON is built only by `exportState`.
+// Both halves advance on one working copy each, which replaces the live state only when the whole
+// message has succeeded: the post-quantum operation is held open inside the classical step and
+// committed after it. Copies are structural (byte arrays, skipped keys as recorded changes); JSON
+// is built only by `exportState`. The post-quantum header is parsed or built once per message.
 
 import { fromBase64, toBase64, utf8Encode, wipe } from './bytes.js';
 import { DoubleRatchet, type RatchetInitArgs } from './double_ratchet.js';
-import { ArgumentError, FormatError } from './errors.js';
+import { ArgumentError, FormatError, StateError } from './errors.js';
 import { MessengerPqKemProvider } from './pq_kem.js';
 import { isJsonMap, RatchetMessage, SessionState, systemClock, type JsonMap } from './session_state.js';
 import type { SodiumProvider } from './sodium_provider.js';
 import type { Clock } from '../platform/clock.js';
-import { PqRatchet, PROFILE } from '../pq_ratchet/index.js';
+import { PqRatchet, PROFILE, parseHeader, type PqHeader, type PqPending } from '../pq_ratchet/index.js';
 
 export const HYBRID_PROFILE = PROFILE; // "messenger-pq-kem-ratchet-v1"
 export const HYBRID_STATE_VERSION = 1;
@@ -29,6 +31,8 @@ export const MAX_SENDABLE_HYBRID_MESSAGE = 1_048_576;
 const MAGIC = Uint8Array.of(0x4d, 0x52, 0x50, 0x51, 0x01); // "MRPQ", format 1
 const PREFIX_BYTES = 7;
 const HYBRID_INIT_INFO = utf8Encode(`${PROFILE}/hybrid-init`);
+/** Associated data besides its three parts: the "aead" label with the context and three u32 lengths. */
+const AD_OVERHEAD = utf8Encode(`${PROFILE}/aead`).length + 1 + 32 + 12;
 
 /** Bytes on the wire of a message with this header and classical ciphertext length. */
 function wireLength(pqHeaderLength: number, classicalCiphertextLength: number): number {
@@ -37,31 +41,36 @@ function wireLength(pqHeaderLength: number, classicalCiphertextLength: number): 
 
 /** "MRPQ" ‖ 01 ‖ u16 L ‖ post-quantum header ‖ classical ratchet message. */
 export class ExperimentalTripleRatchetMessage {
-  private readonly _pqHeader: Uint8Array;
+  private readonly _header: PqHeader;
 
+  /** Header bytes are checked (and copied) here; a parsed header is taken as it is. */
   constructor(
     readonly classicalMessage: RatchetMessage,
-    pqHeader: Uint8Array,
+    pqHeader: Uint8Array | PqHeader,
   ) {
-    PqRatchet.inspectHeader(pqHeader);
-    this._pqHeader = new Uint8Array(pqHeader);
+    this._header = pqHeader instanceof Uint8Array ? parseHeader(pqHeader) : pqHeader;
   }
 
   /** A fresh copy of the post-quantum header. */
   get pqHeader(): Uint8Array {
-    return new Uint8Array(this._pqHeader);
+    return this._header.encode();
+  }
+
+  /** The parsed post-quantum header, for the ratchet. */
+  get parsedPqHeader(): PqHeader {
+    return this._header;
   }
 
   toBytes(): Uint8Array {
-    const classical = this.classicalMessage.toBytes();
-    const total = PREFIX_BYTES + this._pqHeader.length + classical.length;
+    const headerLength = this._header.length;
+    const total = PREFIX_BYTES + headerLength + this.classicalMessage.length;
     if (total > MAX_HYBRID_MESSAGE_BYTES) throw new FormatError('Hybrid message too large');
     const out = new Uint8Array(total);
+    this.classicalMessage.writeTo(out, PREFIX_BYTES + headerLength);
     out.set(MAGIC, 0);
-    out[5] = this._pqHeader.length >> 8;
-    out[6] = this._pqHeader.length & 0xff;
-    out.set(this._pqHeader, PREFIX_BYTES);
-    out.set(classical, PREFIX_BYTES + this._pqHeader.length);
+    out[5] = headerLength >> 8;
+    out[6] = headerLength & 0xff;
+    this._header.writeTo(out, PREFIX_BYTES);
     return out;
   }
 
@@ -84,13 +93,15 @@ export class ExperimentalTripleRatchetMessage {
 type Mode = 'encrypt' | 'decrypt';
 
 export class ExperimentalTripleRatchet {
+  /** Reused for the associated data of each message; zeroed after every use. */
+  private _adBuffer = new Uint8Array(0);
+
   private constructor(
     readonly sodium: SodiumProvider,
     readonly kemProvider: MessengerPqKemProvider,
     private readonly _context: Uint8Array,
-    private _classical: DoubleRatchet,
-    private _pq: PqRatchet,
-    private readonly _clock: Clock,
+    private readonly _classical: DoubleRatchet,
+    private readonly _pq: PqRatchet,
   ) {}
 
   static initialize(
@@ -126,7 +137,7 @@ export class ExperimentalTripleRatchet {
       else classical.initializeBob(...args);
       const kemProvider = new MessengerPqKemProvider();
       const pq = PqRatchet.initialize(new Uint8Array(ctx), initiator, kemProvider, pqSeed, clock);
-      return new ExperimentalTripleRatchet(sodium, kemProvider, ctx, classical, pq, clock);
+      return new ExperimentalTripleRatchet(sodium, kemProvider, ctx, classical, pq);
     } finally {
       wipe(out, classicalSeed, pqSeed);
     }
@@ -144,56 +155,56 @@ export class ExperimentalTripleRatchet {
 
   encrypt(plaintext: Uint8Array, applicationData: Uint8Array): ExperimentalTripleRatchetMessage {
     if (plaintext.length > MAX_HYBRID_PLAINTEXT) throw new ArgumentError('Plaintext too large');
-    return this._step((classical, pq) => {
-      let pqHeader: Uint8Array | null = null;
-      const classicalMessage = classical.encrypt(plaintext, (text, nonce, mk, ad) => {
-        const sent = pq.send((pqMk, header) => this._crypt(text, nonce, mk, pqMk, ad, header, applicationData, 'encrypt'));
+    return this._step((open) => {
+      const classicalMessage = this._classical.encrypt(plaintext, (text, nonce, mk, ad) => {
+        const pq = open(() => this._pq.beginSend());
+        const sealed = this._crypt(text, nonce, mk, pq.messageKey, ad, pq.header, applicationData, 'encrypt');
         // Refuse before anything is committed when no envelope could carry the message.
-        if (wireLength(sent.header.length, sent.value.length) > MAX_SENDABLE_HYBRID_MESSAGE) {
+        if (wireLength(pq.header.length, sealed.length) > MAX_SENDABLE_HYBRID_MESSAGE) {
           throw new ArgumentError('Plaintext too large');
         }
-        pqHeader = sent.header;
-        return sent.value;
+        return sealed;
       });
-      return new ExperimentalTripleRatchetMessage(classicalMessage, pqHeader!);
+      return (pq) => new ExperimentalTripleRatchetMessage(classicalMessage, pq.header);
     });
   }
 
   decrypt(message: ExperimentalTripleRatchetMessage, applicationData: Uint8Array): Uint8Array {
-    const header = message.pqHeader;
-    return this._step((classical, pq) =>
-      classical.decrypt(message.classicalMessage, {
-        decrypt: (text, nonce, mk, ad) =>
-          pq.receive(header, (pqMk, pqHeader) => this._crypt(text, nonce, mk, pqMk, ad, pqHeader, applicationData, 'decrypt')),
-      }),
-    );
+    const header = message.parsedPqHeader;
+    return this._step((open) => {
+      const plaintext = this._classical.decrypt(message.classicalMessage, {
+        decrypt: (text, nonce, mk, ad) => {
+          const pq = open(() => this._pq.beginReceive(header));
+          return this._crypt(text, nonce, mk, pq.messageKey, ad, pq.header, applicationData, 'decrypt');
+        },
+      });
+      return () => plaintext;
+    });
   }
 
-  /** Runs one message on copies of both halves and commits them only when it succeeded. */
-  private _step<T>(run: (classical: DoubleRatchet, pq: PqRatchet) => T): T {
-    const classical = new DoubleRatchet(this.sodium, this._clock);
-    classical.sessionState = this._classical.sessionState!.copy();
-    let pq: PqRatchet;
+  /**
+   * One message over both halves. `run` drives the classical step, which commits when it
+   * returns; inside its AEAD operation it opens the post-quantum operation through `open`. That
+   * operation is committed after the classical step succeeded and dropped when anything failed,
+   * so a failed message leaves both halves as they were (expired post-quantum keys aside).
+   */
+  private _step<T>(run: (open: (begin: () => PqPending) => PqPending) => (pq: PqPending) => T): T {
+    this._pq.removeExpired();
+    let pending: PqPending | null = null;
+    const open = (begin: () => PqPending): PqPending => {
+      if (pending) throw new StateError('Reentrant ratchet operation');
+      pending = begin();
+      return pending;
+    };
     try {
-      pq = this._pq.copy();
-    } catch (e) {
-      classical.sessionState.wipe();
-      throw e;
+      const finish = run(open);
+      const pq = pending as PqPending | null;
+      if (!pq) throw new StateError('Post-quantum step missing');
+      pq.commit();
+      return finish(pq);
+    } finally {
+      (pending as PqPending | null)?.end();
     }
-    let result: T;
-    try {
-      result = run(classical, pq);
-    } catch (e) {
-      classical.sessionState?.wipe();
-      pq.dispose();
-      throw e;
-    }
-    const oldClassical = this._classical.sessionState;
-    this._classical = classical;
-    oldClassical?.wipe();
-    this._pq.dispose();
-    this._pq = pq;
-    return result;
   }
 
   private _crypt(
@@ -202,18 +213,21 @@ export class ExperimentalTripleRatchet {
     classicalKey: Uint8Array,
     pqKey: Uint8Array,
     classicalAd: Uint8Array,
-    pqHeader: Uint8Array,
+    pqHeader: PqHeader,
     applicationData: Uint8Array,
     mode: Mode,
   ): Uint8Array {
     const key = PqRatchet.hybridMessageKey(classicalKey, this._context, pqKey);
+    let ad: Uint8Array | null = null;
     try {
-      const ad = PqRatchet.associatedData(applicationData, classicalAd, this._context, pqHeader);
+      const size = AD_OVERHEAD + classicalAd.length + pqHeader.length + applicationData.length;
+      if (this._adBuffer.length < size) this._adBuffer = new Uint8Array(size);
+      ad = PqRatchet.associatedData(applicationData, classicalAd, this._context, pqHeader, this._adBuffer);
       return mode === 'encrypt'
         ? this.sodium.aeadEncrypt(text, nonce, key, { additionalData: ad })
         : this.sodium.aeadDecrypt(text, nonce, key, { additionalData: ad });
     } finally {
-      wipe(key);
+      wipe(key, ad);
     }
   }
 
@@ -256,7 +270,7 @@ export class ExperimentalTripleRatchet {
     }
     const classical = new DoubleRatchet(sodium, clock);
     classical.sessionState = classicalState;
-    return new ExperimentalTripleRatchet(sodium, kemProvider, context, classical, pq, clock);
+    return new ExperimentalTripleRatchet(sodium, kemProvider, context, classical, pq);
   }
 
   /** Wipes both halves; the ratchet is unusable afterwards. */

@@ -4,9 +4,9 @@
 // State is copied structurally as byte arrays (`copy`), with the same expiry rules the JSON
 // read applies; JSON is built only when a session is exported.
 
-import { copyBytes, fromBase64, readU32be, toBase64, u32be, wipe } from './bytes.js';
+import { copyBytes, fromBase64, readU32be, toBase64, wipe } from './bytes.js';
 import { cryptoLog } from './crypto_log.js';
-import { FormatError } from './errors.js';
+import { ArgumentError, FormatError } from './errors.js';
 import { formatIsoInstant, parseIsoMicros } from './iso_time.js';
 import { PerformanceClock, type Clock } from '../platform/clock.js';
 
@@ -18,6 +18,7 @@ export const RATCHET_HEADER_BYTES = 40;
 export const RATCHET_MESSAGE_MIN_BYTES = 48;
 
 const KEY_BYTES = 32;
+const NONCE_BYTES = 8;
 
 /** The clock used when none is injected. */
 export const systemClock: Clock = new PerformanceClock();
@@ -123,14 +124,32 @@ interface StoredKey {
   storedAt: number; // microseconds since the epoch, UTC
 }
 
-/** Message keys of skipped messages, insertion-ordered, at most 1000, valid for 7 days. */
+/**
+ * Message keys of skipped messages, insertion-ordered, at most 1000, valid for 7 days.
+ *
+ * A store made by `fork` is a working view for one ratchet step: it records additions and
+ * removals over its base, which stays untouched until `commit` applies them. Its cost follows
+ * the changes made, not the number of keys stored.
+ */
 export class SkippedMessageKeyStore {
+  /** All entries of a plain store; the entries added by the step of a fork. */
   private readonly _entries = new Map<string, StoredKey>();
+  /** Base entries a fork has taken, evicted or found expired. */
+  private readonly _removed = new Set<string>();
+  /** A fork evicts base entries in their order; this walks them once. */
+  private _evictCursor: Iterator<string> | null = null;
+  /** Bounds of the stored times (never tighter than the truth), so most calls need no expiry scan. */
+  private _oldestAt = Infinity;
+  private _newestAt = -Infinity;
 
-  constructor(private readonly _clock: Clock = systemClock) {}
+  constructor(
+    private readonly _clock: Clock = systemClock,
+    private _base: SkippedMessageKeyStore | null = null,
+  ) {}
 
   get count(): number {
-    return this._entries.size;
+    const base = this._base;
+    return base ? base._entries.size - this._removed.size + this._entries.size : this._entries.size;
   }
 
   /** Keeps the older entry when the (key, number) pair is already stored. */
@@ -140,26 +159,57 @@ export class SkippedMessageKeyStore {
 
   private _putEntry(pub: string, messageNumber: number, messageKey: Uint8Array, storedAt: number): void {
     const id = `${pub}:${messageNumber}`;
-    if (this._entries.has(id)) return;
-    if (this._entries.size >= MAX_SKIPPED_MESSAGE_KEYS) {
-      const oldest = this._entries.keys().next().value as string;
-      wipe(this._entries.get(oldest)!.messageKey);
-      this._entries.delete(oldest);
-    }
+    if (this._entries.has(id) || this._baseHas(id)) return;
+    if (this.count >= MAX_SKIPPED_MESSAGE_KEYS) this._evictOldest();
     this._entries.set(id, { senderDhPublic: pub, messageNumber, messageKey: copyBytes(messageKey), storedAt });
+    this._oldestAt = Math.min(this._oldestAt, storedAt);
+    this._newestAt = Math.max(this._newestAt, storedAt);
+  }
+
+  private _baseHas(id: string): boolean {
+    return this._base !== null && !this._removed.has(id) && this._base._entries.has(id);
+  }
+
+  /** Removes the first entry in insertion order: base entries come before the step's own. */
+  private _evictOldest(): void {
+    const base = this._base;
+    if (base) {
+      this._evictCursor ??= base._entries.keys();
+      for (let next = this._evictCursor.next(); !next.done; next = this._evictCursor.next()) {
+        if (!this._removed.has(next.value)) {
+          this._removed.add(next.value);
+          return;
+        }
+      }
+    }
+    const oldest = this._entries.keys().next();
+    if (oldest.done) return;
+    wipe(this._entries.get(oldest.value)!.messageKey);
+    this._entries.delete(oldest.value);
   }
 
   /** Removes the entry; returns its key (owned by the caller) unless it has expired. */
   take(senderDhPublic: Uint8Array, messageNumber: number): Uint8Array | null {
     const id = `${toBase64(senderDhPublic)}:${messageNumber}`;
-    const entry = this._entries.get(id);
-    if (!entry) return null;
-    this._entries.delete(id);
+    const own = this._entries.get(id);
+    let entry: StoredKey;
+    let key: Uint8Array;
+    if (own) {
+      this._entries.delete(id);
+      entry = own;
+      key = own.messageKey;
+    } else {
+      if (!this._baseHas(id)) return null;
+      // The base keeps its key until the step commits; the caller gets a copy.
+      entry = this._base!._entries.get(id)!;
+      this._removed.add(id);
+      key = copyBytes(entry.messageKey);
+    }
     if (this._isExpired(entry.storedAt)) {
-      wipe(entry.messageKey);
+      wipe(key);
       return null;
     }
-    return entry.messageKey;
+    return key;
   }
 
   private _isExpired(storedAt: number): boolean {
@@ -167,17 +217,83 @@ export class SkippedMessageKeyStore {
     return age < 0 || age > SKIPPED_KEY_LIFETIME_MICROS;
   }
 
+  /** True when some entry may have expired or be dated in the future. */
+  private _mayHoldExpired(): boolean {
+    return this._isExpired(this._oldestAt) || this._isExpired(this._newestAt);
+  }
+
+  /** Entries in insertion order, as a deep copy or JSON round trip would see them. */
+  private *_view(): Generator<StoredKey> {
+    const base = this._base;
+    if (base) {
+      for (const [id, e] of base._entries) if (!this._removed.has(id)) yield e;
+    }
+    yield* this._entries.values();
+  }
+
+  /**
+   * A working view over this store for one step, without the expired entries (as a copy
+   * would drop them). Nothing changes here until the view's `commit`; this store must not be
+   * changed while the view is in use.
+   */
+  fork(): SkippedMessageKeyStore {
+    if (this._base) return this.copy();
+    const view = new SkippedMessageKeyStore(this._clock, this);
+    if (this._entries.size > 0 && this._mayHoldExpired()) {
+      let oldest = Infinity;
+      let newest = -Infinity;
+      for (const [id, e] of this._entries) {
+        if (this._isExpired(e.storedAt)) view._removed.add(id);
+        oldest = Math.min(oldest, e.storedAt);
+        newest = Math.max(newest, e.storedAt);
+      }
+      this._oldestAt = oldest;
+      this._newestAt = newest;
+    }
+    return view;
+  }
+
+  /**
+   * Applies a fork's changes to its base and returns the base, which then holds what the fork
+   * showed. A store that is not a fork returns itself.
+   */
+  commit(): SkippedMessageKeyStore {
+    const base = this._base;
+    if (!base) return this;
+    for (const id of this._removed) {
+      wipe(base._entries.get(id)!.messageKey);
+      base._entries.delete(id);
+    }
+    for (const [id, e] of this._entries) base._entries.set(id, e);
+    base._oldestAt = Math.min(base._oldestAt, this._oldestAt);
+    base._newestAt = Math.max(base._newestAt, this._newestAt);
+    this._detach();
+    return base;
+  }
+
+  private _detach(): void {
+    this._entries.clear();
+    this._removed.clear();
+    this._evictCursor = null;
+    this._base = null;
+  }
+
+  /** A new empty store on the same clock. */
+  emptyLike(): SkippedMessageKeyStore {
+    return new SkippedMessageKeyStore(this._clock);
+  }
+
   /** A deep copy that drops expired entries, exactly as a JSON round trip would. */
   copy(): SkippedMessageKeyStore {
     const out = new SkippedMessageKeyStore(this._clock);
-    for (const e of this._entries.values()) {
+    for (const e of this._view()) {
       if (!this._isExpired(e.storedAt)) out._putEntry(e.senderDhPublic, e.messageNumber, e.messageKey, e.storedAt);
     }
     return out;
   }
 
   toJson(): JsonMap[] {
-    return [...this._entries.values()].map((e) => ({
+    return [...this._view()].map((e) => ({
       senderDhPublic: e.senderDhPublic,
       messageNumber: e.messageNumber,
       messageKey: toBase64(e.messageKey),
@@ -201,9 +317,10 @@ export class SkippedMessageKeyStore {
     return store;
   }
 
+  /** Zero-fills and drops the keys this store owns; a fork leaves its base alone. */
   wipe(): void {
     for (const e of this._entries.values()) wipe(e.messageKey);
-    this._entries.clear();
+    this._detach();
   }
 }
 
@@ -279,6 +396,29 @@ export class SessionState {
 
   /** Deep copy equal to `fromJson(toJson())`: expired skipped keys are dropped. */
   copy(): SessionState {
+    return this._cloneWith(this.skippedMessageKeys.copy());
+  }
+
+  /**
+   * The working state of one ratchet step: like `copy`, but its skipped-key store records the
+   * step's changes over this state's store. Either `commitFork` it or `wipe` it.
+   */
+  fork(): SessionState {
+    return this._cloneWith(this.skippedMessageKeys.fork());
+  }
+
+  /**
+   * Ends the step of `work`, a fork of this state: `work` takes over the store with the step's
+   * changes applied, and this state's secrets are zeroed (it is left with an empty store).
+   */
+  commitFork(work: SessionState): void {
+    const store = this.skippedMessageKeys;
+    work.skippedMessageKeys = work.skippedMessageKeys.commit();
+    this.skippedMessageKeys = store === work.skippedMessageKeys ? store.emptyLike() : store;
+    this.wipe();
+  }
+
+  private _cloneWith(skippedMessageKeys: SkippedMessageKeyStore): SessionState {
     const opt = (b: Uint8Array | null) => (b ? copyBytes(b) : null);
     return new SessionState({
       rootKey: copyBytes(this.rootKey),
@@ -288,7 +428,7 @@ export class SessionState {
       dhSendPublic: copyBytes(this.dhSendPublic),
       dhReceivePublic: opt(this.dhReceivePublic),
       previousMessageNumber: this.previousMessageNumber,
-      skippedMessageKeys: this.skippedMessageKeys.copy(),
+      skippedMessageKeys,
       x3dhEphemeralPublic: opt(this.x3dhEphemeralPublic),
       kemCiphertext: opt(this.kemCiphertext),
       isPostQuantum: this.isPostQuantum,
@@ -432,6 +572,14 @@ function describeError(e: unknown): string {
 
 // ---------------------------------------------------------------------------------------------
 
+function writeCounter(out: Uint8Array, off: number, v: number, field: string): void {
+  if (!isCounter(v)) throw new ArgumentError(`RatchetHeader: ${field} must be an unsigned 32-bit integer`);
+  out[off] = v >>> 24;
+  out[off + 1] = (v >>> 16) & 0xff;
+  out[off + 2] = (v >>> 8) & 0xff;
+  out[off + 3] = v & 0xff;
+}
+
 /** dhPublic (32) ‖ pn u32 ‖ ns u32, big-endian. */
 export class RatchetHeader {
   constructor(
@@ -440,12 +588,21 @@ export class RatchetHeader {
     readonly ns: number,
   ) {}
 
+  /** Refuses a ratchet key of any other length than 32 bytes (rather than padding or cutting it) and counters outside 32 bits. */
   toBytes(): Uint8Array {
     const out = new Uint8Array(RATCHET_HEADER_BYTES);
-    out.set(this.dhPublic.subarray(0, 32), 0);
-    out.set(u32be(this.pn), 32);
-    out.set(u32be(this.ns), 36);
+    this.writeTo(out, 0);
     return out;
+  }
+
+  /** Writes the 40 bytes into `out` at `off`; refuses like `toBytes`. */
+  writeTo(out: Uint8Array, off: number): void {
+    if (this.dhPublic.length !== KEY_BYTES) {
+      throw new ArgumentError(`RatchetHeader: ratchet key must have 32 bytes, has ${this.dhPublic.length}`);
+    }
+    writeCounter(out, off + 32, this.pn, 'pn');
+    writeCounter(out, off + 36, this.ns, 'ns');
+    out.set(this.dhPublic, off);
   }
 
   static fromBytes(bytes: Uint8Array): RatchetHeader {
@@ -468,12 +625,25 @@ export class RatchetMessage {
     readonly nonce: Uint8Array,
   ) {}
 
+  /** Length of the encoding. */
+  get length(): number {
+    return RATCHET_MESSAGE_MIN_BYTES + this.ciphertext.length;
+  }
+
   toBytes(): Uint8Array {
-    const out = new Uint8Array(RATCHET_MESSAGE_MIN_BYTES + this.ciphertext.length);
-    out.set(this.header.toBytes(), 0);
-    out.set(this.nonce.subarray(0, 8), 40);
-    out.set(this.ciphertext, 48);
+    const out = new Uint8Array(this.length);
+    this.writeTo(out, 0);
     return out;
+  }
+
+  /** Writes the encoding into `out` at `off`; refuses a nonce of any other length than 8 bytes rather than padding or cutting it. */
+  writeTo(out: Uint8Array, off: number): void {
+    if (this.nonce.length !== NONCE_BYTES) {
+      throw new ArgumentError(`RatchetMessage: nonce must have 8 bytes, has ${this.nonce.length}`);
+    }
+    this.header.writeTo(out, off);
+    out.set(this.nonce, off + RATCHET_HEADER_BYTES);
+    out.set(this.ciphertext, off + RATCHET_MESSAGE_MIN_BYTES);
   }
 
   static fromBytes(bytes: Uint8Array): RatchetMessage {

@@ -16,11 +16,22 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Equal lengths and equal bytes, looking at every byte. */
+/** Equal lengths and equal bytes, looking at every byte (four at a time where both allow it). */
 export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
+  const n = a.length;
+  if (n !== b.length) return false;
   let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  let i = 0;
+  if (n >= 64 && (a.byteOffset & 3) === (b.byteOffset & 3)) {
+    const head = (4 - (a.byteOffset & 3)) & 3;
+    for (; i < head; i++) diff |= a[i]! ^ b[i]!;
+    const words = (n - head) >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset + head, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset + head, words);
+    for (let w = 0; w < words; w++) diff |= wa[w]! ^ wb[w]!;
+    i = head + words * 4;
+  }
+  for (; i < n; i++) diff |= a[i]! ^ b[i]!;
   return diff === 0;
 }
 
@@ -32,16 +43,17 @@ export function isCounter(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_COUNTER;
 }
 
-/** A counter as 4 bytes big-endian. */
-export function u32(v: number): Uint8Array {
+/** Writes a counter as 4 bytes big-endian at `off`. */
+export function writeU32(out: Uint8Array, off: number, v: number): void {
   if (!isCounter(v)) throw new PqFormatError('Invalid counter');
-  const out = new Uint8Array(4);
-  new DataView(out.buffer).setUint32(0, v, false);
-  return out;
+  out[off] = v >>> 24;
+  out[off + 1] = (v >>> 16) & 0xff;
+  out[off + 2] = (v >>> 8) & 0xff;
+  out[off + 3] = v & 0xff;
 }
 
 export function readU32(b: Uint8Array, off: number): number {
-  return new DataView(b.buffer, b.byteOffset, b.byteLength).getUint32(off, false);
+  return ((b[off]! << 24) | (b[off + 1]! << 16) | (b[off + 2]! << 8) | b[off + 3]!) >>> 0;
 }
 
 const encoder = new TextEncoder();

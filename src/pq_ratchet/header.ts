@@ -1,6 +1,6 @@
 // The post-quantum message header and its wire form.
 
-import { MAX_COUNTER, concat, equalBytes, readU32, u32 } from './bytes.js';
+import { MAX_COUNTER, equalBytes, readU32, writeU32 } from './bytes.js';
 import { PqFormatError } from './errors.js';
 import { KEM_CIPHERTEXT_BYTES, KEM_PUBLIC_KEY_BYTES } from './provider.js';
 
@@ -10,18 +10,17 @@ export const HEADER_BYTES_LATER = HEADER_BYTES_INITIAL + KEM_CIPHERTEXT_BYTES; /
 
 /**
  * An immutable header: version 1, epoch, n, pn, the sender's announced KEM public key and,
- * after epoch 0, the KEM ciphertext to the receiver's announced key. Its byte arrays are
- * never handed out or changed, so state copies may share one header.
+ * after epoch 0, the KEM ciphertext to the receiver's announced key. Its byte arrays are never
+ * changed, so state copies and messages may share one header.
  */
 export class PqHeader {
-  private _announcement: Uint8Array | null = null;
-
   constructor(
     readonly epoch: number,
     readonly n: number,
     readonly pn: number,
     private readonly _publicKey: Uint8Array,
     private readonly _ciphertext: Uint8Array | null,
+    private _bytes: Uint8Array | null = null,
   ) {}
 
   /** A fresh copy of the announced public key. */
@@ -34,6 +33,11 @@ export class PqHeader {
     return this._ciphertext ? new Uint8Array(this._ciphertext) : null;
   }
 
+  /** Length of the encoding. */
+  get length(): number {
+    return 13 + this._publicKey.length + (this._ciphertext?.length ?? 0);
+  }
+
   /** Compares the held public key without copying it. */
   publicKeyEquals(key: Uint8Array): boolean {
     return equalBytes(this._publicKey, key);
@@ -43,26 +47,53 @@ export class PqHeader {
     return n === this.n ? this : new PqHeader(this.epoch, n, this.pn, this._publicKey, this._ciphertext);
   }
 
+  /** The encoding held by the header, made once; never handed out. */
+  private _encoding(): Uint8Array {
+    if (!this._bytes) {
+      const out = new Uint8Array(this.length);
+      this.writeTo(out, 0);
+      this._bytes = out;
+    }
+    return this._bytes;
+  }
+
+  /** Writes the encoding into `out` at `off`, without keeping it. */
+  writeTo(out: Uint8Array, off: number): void {
+    if (this._bytes) {
+      out.set(this._bytes, off);
+      return;
+    }
+    out[off] = HEADER_VERSION;
+    writeU32(out, off + 1, this.epoch);
+    writeU32(out, off + 5, this.n);
+    writeU32(out, off + 9, this.pn);
+    out.set(this._publicKey, off + 13);
+    if (this._ciphertext) out.set(this._ciphertext, off + 13 + this._publicKey.length);
+  }
+
+  /** A fresh copy of the encoding. */
   encode(): Uint8Array {
-    const parts = [Uint8Array.of(HEADER_VERSION), u32(this.epoch), u32(this.n), u32(this.pn), this._publicKey];
-    if (this._ciphertext) parts.push(this._ciphertext);
-    return concat(...parts);
+    return new Uint8Array(this._encoding());
   }
 
-  /** The encoding with n = 0, which names the epoch announcement. */
+  /** The encoding with n = 0, which names the epoch announcement; held by the header, read only. */
   announcement(): Uint8Array {
-    if (this.n !== 0) return this.withN(0).announcement();
-    this._announcement ??= this.encode();
-    return this._announcement;
+    return this.n !== 0 ? this.withN(0).announcement() : this._encoding();
   }
 
-  /** True when both headers belong to the same epoch announcement. */
+  /** True when both headers belong to the same epoch announcement (their encodings with n = 0 are equal). */
   sameEpoch(other: PqHeader): boolean {
-    return equalBytes(this.announcement(), other.announcement());
+    if (this === other) return true;
+    // Both byte fields are compared in full before the result is combined.
+    const samePublicKey = equalBytes(this._publicKey, other._publicKey);
+    const a = this._ciphertext;
+    const b = other._ciphertext;
+    const sameCiphertext = a === null || b === null ? a === b : equalBytes(a, b);
+    return this.epoch === other.epoch && this.pn === other.pn && samePublicKey && sameCiphertext;
   }
 }
 
-/** Parses a header strictly; the copies it keeps are its own. */
+/** Parses a header strictly; it keeps a copy of the bytes of its own. */
 export function parseHeader(bytes: Uint8Array): PqHeader {
   if (
     !(bytes instanceof Uint8Array) ||
@@ -80,7 +111,8 @@ export function parseHeader(bytes: Uint8Array): PqHeader {
   if (n === MAX_COUNTER || bytes.length !== wanted || (epoch === 0 && pn !== 0)) {
     throw new PqFormatError('Invalid PQ header length/counter');
   }
-  const publicKey = bytes.slice(13, HEADER_BYTES_INITIAL);
-  const ciphertext = epoch > 0 ? bytes.slice(HEADER_BYTES_INITIAL, HEADER_BYTES_LATER) : null;
-  return new PqHeader(epoch, n, pn, publicKey, ciphertext);
+  const own = bytes.slice();
+  const publicKey = own.subarray(13, HEADER_BYTES_INITIAL);
+  const ciphertext = epoch > 0 ? own.subarray(HEADER_BYTES_INITIAL, HEADER_BYTES_LATER) : null;
+  return new PqHeader(epoch, n, pn, publicKey, ciphertext, own);
 }

@@ -9,9 +9,21 @@ export const PROFILE = 'messenger-pq-kem-ratchet-v1';
 export const CONTEXT_BYTES = 32;
 export const KEY_BYTES = 32;
 
+const labelPrefixes = new Map<string, Uint8Array>();
+
+/** "messenger-pq-kem-ratchet-v1/" + label and one zero byte; made once per label, never changed. */
+export function labelPrefix(label: string): Uint8Array {
+  let prefix = labelPrefixes.get(label);
+  if (!prefix) {
+    prefix = concat(ascii(`${PROFILE}/${label}`), Uint8Array.of(0));
+    labelPrefixes.set(label, prefix);
+  }
+  return prefix;
+}
+
 /** "messenger-pq-kem-ratchet-v1/" + label, one zero byte, then the 32 context bytes. */
 export function labelInfo(label: string, context: Uint8Array): Uint8Array {
-  return concat(ascii(`${PROFILE}/${label}`), Uint8Array.of(0), context);
+  return concat(labelPrefix(label), context);
 }
 
 /** HKDF-SHA256 (RFC 5869); the library zero-fills its PRK and T blocks. */

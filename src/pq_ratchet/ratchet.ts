@@ -1,15 +1,15 @@
 // The post-quantum epoch ratchet: symmetric chains per epoch, a fresh ML-KEM-768 secret mixed into
-// the root key at every new epoch. Each operation works on a deep copy of the state, and the copy
-// replaces the live state only after the caller's callback has succeeded.
+// the root key at every new epoch. Each operation works on a working copy of the state, and the
+// copy replaces the live state only after the caller's callback (or the caller's commit) succeeded.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { MAX_COUNTER, concat, u32, zero } from './bytes.js';
+import { MAX_COUNTER, concat, writeU32, zero } from './bytes.js';
 import { PqFormatError, PqStateError } from './errors.js';
 import { PqHeader, parseHeader } from './header.js';
-import { CONTEXT_BYTES, KEY_BYTES, deriveKey, labelInfo, requireSize } from './kdf.js';
+import { CONTEXT_BYTES, KEY_BYTES, deriveKey, labelInfo, labelPrefix, requireSize } from './kdf.js';
 import type { PqKemProvider } from './provider.js';
 import { KEM_SHARED_SECRET_BYTES } from './provider.js';
-import { Chain, State, skippedId } from './state.js';
+import { Chain, SkippedKeys, State, skippedId } from './state.js';
 import { exportState, restoreState } from './state_json.js';
 import type { PqStateJson } from './state_json.js';
 
@@ -34,6 +34,21 @@ export type PqCallback<T> = (messageKey: Uint8Array, header: Uint8Array) => T;
 export interface PqSendResult<T> {
   header: Uint8Array;
   value: T;
+}
+
+/**
+ * An operation begun by `beginSend` or `beginReceive` and not yet ended. Until `end`, the ratchet
+ * is busy; without `commit`, the live state stays as it was (pruning aside).
+ */
+export interface PqPending {
+  /** The message key; zero-filled when the operation ends. */
+  readonly messageKey: Uint8Array;
+  /** The header of this message, parsed or built once. */
+  readonly header: PqHeader;
+  /** Makes the operation's new state the live one and ends the operation. */
+  commit(): void;
+  /** Ends the operation, dropping its work unless committed; harmless when repeated. */
+  end(): void;
 }
 
 export interface PqHeaderInfo {
@@ -77,11 +92,11 @@ export class PqRatchet {
       const root = out.slice(0, 32);
       const chain = new Chain(0, out.slice(32, 64), 0);
       if (!initiator) {
-        return new PqRatchet(provider, clock, new State(false, ctx, root, 0, null, null, null, chain, null, null, new Map()));
+        return new PqRatchet(provider, clock, new State(false, ctx, root, 0, null, null, null, chain, null, null, SkippedKeys.empty()));
       }
       const pair = provider.generateKeyPair();
       const outgoing = new PqHeader(0, 0, 0, pair.publicKey, null);
-      return new PqRatchet(provider, clock, new State(true, ctx, root, 0, pair, null, chain, null, null, outgoing, new Map()));
+      return new PqRatchet(provider, clock, new State(true, ctx, root, 0, pair, null, chain, null, null, outgoing, SkippedKeys.empty()));
     } finally {
       zero(out);
     }
@@ -93,57 +108,77 @@ export class PqRatchet {
 
   exportState(): PqStateJson {
     this._requireUsable();
-    this._state.prune(this._now());
-    return exportState(this._state);
+    return this._withPrunedState((state) => exportState(state));
   }
 
   /** A working copy with the same provider and clock; equal to restoring an export of this ratchet. */
   copy(): PqRatchet {
     this._requireUsable();
-    this._state.prune(this._now());
-    return new PqRatchet(this._provider, this._clock, this._state.copy());
+    return new PqRatchet(this._provider, this._clock, this._withPrunedState((state) => state.copy()));
+  }
+
+  /** Removes expired skipped keys now, as the start of every operation does. */
+  removeExpired(): void {
+    this._requireUsable();
+    if (!this._busy) this._state.prune(this._now());
   }
 
   send<T>(callback: PqCallback<T>): PqSendResult<T> {
-    this._enter();
-    let work: State | null = null;
-    let messageKey: Uint8Array | null = null;
+    const op = this.beginSend();
     try {
-      const now = this._now();
-      this._state.prune(now);
-      work = this._state.copy();
-      if (work.remote) this._advanceSend(work);
-      const chain = work.send;
-      if (!chain || !work.outgoing) throw new PqStateError('Responder must authenticate an initial message first');
-      if (chain.n >= MAX_COUNTER) throw new PqStateError('Message counter exhausted');
-      const header = work.outgoing.withN(chain.n).encode();
-      messageKey = chain.advance();
-      const value = runCallback(callback, messageKey, new Uint8Array(header));
-      this._commit(work);
-      work = null;
-      return { header: new Uint8Array(header), value };
+      const value = runCallback(callback, op.messageKey, op.header.encode());
+      op.commit();
+      return { header: op.header.encode(), value };
     } finally {
-      zero(messageKey);
-      work?.wipe();
-      this._busy = false;
+      op.end();
     }
   }
 
   receive<T>(header: Uint8Array, callback: PqCallback<T>): T {
+    const op = this.beginReceive(header);
+    try {
+      const value = runCallback(callback, op.messageKey, op.header.encode());
+      op.commit();
+      return value;
+    } finally {
+      op.end();
+    }
+  }
+
+  /** Takes the next sending message key on a working copy; see `PqPending`. */
+  beginSend(): PqPending {
+    this._enter();
+    let work: State | null = null;
+    try {
+      this._state.prune(this._now());
+      work = this._state.fork();
+      if (work.remote) this._advanceSend(work);
+      const chain = work.send;
+      if (!chain || !work.outgoing) throw new PqStateError('Responder must authenticate an initial message first');
+      if (chain.n >= MAX_COUNTER) throw new PqStateError('Message counter exhausted');
+      const header = work.outgoing.withN(chain.n);
+      const pending = this._pending(work, chain.advance(), header);
+      work = null;
+      return pending;
+    } catch (e) {
+      work?.wipe();
+      this._busy = false;
+      throw e;
+    }
+  }
+
+  /** Checks a received header (bytes, or one parsed before) and takes its message key on a working copy; see `PqPending`. */
+  beginReceive(header: Uint8Array | PqHeader): PqPending {
     this._enter();
     let work: State | null = null;
     let messageKey: Uint8Array | null = null;
     try {
-      const parsed = parseHeader(header);
+      const parsed = header instanceof PqHeader ? header : parseHeader(header);
       const now = this._now();
       this._state.prune(now);
-      work = this._state.copy();
-      const id = skippedId(parsed.epoch, parsed.n);
-      const stored = work.skipped.get(id);
-      if (stored) {
-        work.skipped.delete(id);
-        messageKey = stored.key;
-      } else {
+      work = this._state.fork();
+      messageKey = work.skipped.take(skippedId(parsed.epoch, parsed.n));
+      if (!messageKey) {
         this._prepareReceive(work, parsed, now);
         const chain = work.receive;
         if (!chain || parsed.epoch !== chain.epoch || parsed.n < chain.n) {
@@ -152,14 +187,14 @@ export class PqRatchet {
         skip(work, parsed.n, now);
         messageKey = chain.advance();
       }
-      const value = runCallback(callback, messageKey, parsed.encode());
-      this._commit(work);
+      const pending = this._pending(work, messageKey, parsed);
       work = null;
-      return value;
-    } finally {
+      return pending;
+    } catch (e) {
       zero(messageKey);
       work?.wipe();
       this._busy = false;
+      throw e;
     }
   }
 
@@ -177,26 +212,38 @@ export class PqRatchet {
     return deriveKey(classicalKey, pqKey, labelInfo('hybrid-message-key', context), 32);
   }
 
+  /**
+   * The header is checked unless it is one the library parsed or built. With `into` large
+   * enough, the result is written there and is a view of it; otherwise it is a new array.
+   */
   static associatedData(
     applicationAd: Uint8Array,
     classicalAd: Uint8Array,
     context: Uint8Array,
-    header: Uint8Array,
+    header: Uint8Array | PqHeader,
+    into?: Uint8Array,
   ): Uint8Array {
     requireSize(context, CONTEXT_BYTES);
-    parseHeader(header);
+    const parsed = header instanceof PqHeader ? header : parseHeader(header);
     if (classicalAd.length > CLASSICAL_AD_LIMIT || applicationAd.length > APPLICATION_AD_LIMIT) {
       throw new PqFormatError('Associated data limit exceeded');
     }
-    return concat(
-      labelInfo('aead', context),
-      u32(classicalAd.length),
-      classicalAd,
-      u32(header.length),
-      header,
-      u32(applicationAd.length),
-      applicationAd,
-    );
+    // One buffer, written in place: label ‖ context ‖ u32 ‖ classical AD ‖ u32 ‖ header ‖ u32 ‖ application AD.
+    const prefix = labelPrefix('aead');
+    const size = prefix.length + CONTEXT_BYTES + 12 + classicalAd.length + parsed.length + applicationAd.length;
+    const out = into && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
+    out.set(prefix, 0);
+    out.set(context, prefix.length);
+    let off = prefix.length + CONTEXT_BYTES;
+    writeU32(out, off, classicalAd.length);
+    out.set(classicalAd, off + 4);
+    off += 4 + classicalAd.length;
+    writeU32(out, off, parsed.length);
+    parsed.writeTo(out, off + 4);
+    off += 4 + parsed.length;
+    writeU32(out, off, applicationAd.length);
+    out.set(applicationAd, off + 4);
+    return out;
   }
 
   static inspectHeader(header: Uint8Array): PqHeaderInfo {
@@ -220,10 +267,45 @@ export class PqRatchet {
     this._busy = true;
   }
 
-  private _commit(work: State): void {
-    const old = this._state;
-    this._state = work;
-    old.wipe();
+  /** An open operation over `work`, a fork of the live state. */
+  private _pending(work: State, messageKey: Uint8Array, header: PqHeader): PqPending {
+    let open = true;
+    const end = () => {
+      if (!open) return;
+      open = false;
+      zero(messageKey);
+      work.wipe();
+      this._busy = false;
+    };
+    const commit = () => {
+      if (!open) throw new PqStateError('Ratchet operation already ended');
+      const old = this._state;
+      old.commitFork(work);
+      this._state = work;
+      open = false;
+      zero(messageKey);
+      this._busy = false;
+    };
+    return { messageKey, header, commit, end };
+  }
+
+  /**
+   * Runs `read` on the live state after pruning it. While an operation is open its working copy
+   * rests on the live state, so then a pruned copy is read instead.
+   */
+  private _withPrunedState<T>(read: (state: State) => T): T {
+    const now = this._now();
+    if (!this._busy) {
+      this._state.prune(now);
+      return read(this._state);
+    }
+    const snapshot = this._state.copy();
+    try {
+      snapshot.prune(now);
+      return read(snapshot);
+    } finally {
+      snapshot.wipe();
+    }
   }
 
   /** Opens this side's next epoch: encapsulate to the peer's waiting key and announce a fresh pair. */
@@ -279,7 +361,7 @@ export class PqRatchet {
     try {
       zero(receive?.key);
       work.receive = deriveEpoch(work, secret, pair.publicKey, header);
-      pair.dispose();
+      // The pair may still be the live state's; committing disposes it.
       work.localKeyPair = null;
       work.remote = header.publicKey;
       work.incoming = header.withN(0);
@@ -315,7 +397,7 @@ function skip(work: State, n: number, now: number): void {
   }
   while (chain.n < n) {
     const id = skippedId(chain.epoch, chain.n);
-    work.skipped.set(id, { key: chain.advance(), at: now });
+    work.skipped.set(id, chain.advance(), now);
   }
 }
 

@@ -8,7 +8,7 @@ import { parseHeader } from './header.js';
 import type { PqHeader } from './header.js';
 import { PROFILE } from './kdf.js';
 import { KEM_PUBLIC_KEY_BYTES, KEM_SECRET_KEY_BYTES, PqKemKeyPair } from './provider.js';
-import { Chain, State } from './state.js';
+import { Chain, SkippedKeys, State } from './state.js';
 
 export const STATE_VERSION = 1;
 const MAX_STORED_SKIPPED = 1000;
@@ -135,7 +135,7 @@ export function restoreState(json: unknown): State {
     throw e;
   }
   // From here on the state owns every secret read, and wiping it cleans up a refused state.
-  let state: State | null = new State(initiator, context, root, epoch, null, null, null, null, null, null, new Map());
+  let state: State | null = new State(initiator, context, root, epoch, null, null, null, null, null, null, SkippedKeys.empty());
   try {
     const localPublic = field(m, 'localPublic');
     const localSecret = field(m, 'localSecret');
@@ -192,7 +192,7 @@ function readSkipped(state: State, v: unknown): void {
       receive !== null &&
       (e < receive.epoch || (e === receive.epoch && n < receive.n));
     if (!plausible) throw new PqFormatError('Invalid skipped key position');
-    state.skipped.set(id as string, { key: readBytes(field(entry, 'key'), 32), at });
+    state.skipped.set(id as string, readBytes(field(entry, 'key'), 32), at);
   }
 }
 

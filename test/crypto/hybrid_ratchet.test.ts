@@ -79,6 +79,22 @@ describe('ExperimentalTripleRatchet', () => {
     expect(receiver.decrypt(ExperimentalTripleRatchetMessage.fromBytes(bytes), AD).length).toBe(largest);
   });
 
+  it('leaves the stored keys of both halves as they were when a message fails after consuming or storing keys', () => {
+    const { alice, bob } = pair();
+    const sent = Array.from({ length: 6 }, (_, i) => wire(alice.encrypt(utf8Encode(`m${i}`), AD)));
+    bob.decrypt(ExperimentalTripleRatchetMessage.fromBytes(sent[2]!), AD); // stores keys 0 and 1 in both halves
+    const before = snap(bob);
+    for (const i of [0, 5]) {
+      const damaged = new Uint8Array(sent[i]!);
+      damaged[damaged.length - 1]! ^= 1;
+      expect(() => bob.decrypt(ExperimentalTripleRatchetMessage.fromBytes(damaged), AD)).toThrow();
+      expect(snap(bob)).toBe(before);
+    }
+    for (const i of [5, 0, 1, 3, 4]) {
+      expect(bob.decrypt(ExperimentalTripleRatchetMessage.fromBytes(sent[i]!), AD)).toEqual(utf8Encode(`m${i}`));
+    }
+  });
+
   it('keeps at most 1000 skipped keys: a further gap is refused by the post-quantum half', () => {
     const { alice, bob } = pair();
     const msgs = Array.from({ length: 1004 }, (_, i) => alice.encrypt(utf8Encode(`m${i}`), AD));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toBase64, toHex } from '../../src/crypto/bytes.js';
+import { fromBase64, toBase64, toHex } from '../../src/crypto/bytes.js';
 import { setCryptoLogSink } from '../../src/crypto/crypto_log.js';
+import { ArgumentError } from '../../src/crypto/errors.js';
 import { formatIsoInstant } from '../../src/crypto/iso_time.js';
 import {
   ChainKey,
@@ -198,6 +199,50 @@ describe('SkippedMessageKeyStore', () => {
     ]);
   });
 
+  // A step's working store records its changes; it must show what a copy would, and its base
+  // must stay exactly as it was until the step commits.
+  it('records a step over its base: dropped unchanged, committed to what a copy would hold', () => {
+    const clock = new FakeClock();
+    const pub = key();
+    const other = key();
+    const base = new SkippedMessageKeyStore(clock);
+    base.put(pub, 0, key(), { storedAt: clock.nowMicros() - 8 * DAY }); // expired
+    for (let n = 1; n < 1000; n++) base.put(pub, n, key());
+    const step = (s: SkippedMessageKeyStore) => {
+      const taken = [s.take(pub, 5), s.take(pub, 0)];
+      const fixed = (n: number) => new Uint8Array(32).fill(n);
+      for (let n = 0; n < 4; n++) s.put(other, n, fixed(n)); // the fourth evicts pub:1
+      taken.push(s.take(other, 1));
+      s.put(pub, 1000, fixed(7));
+      s.put(pub, 5, fixed(8)); // taken before, so stored anew at the end
+      // The ratchet zeroes every key it takes once used.
+      return taken.map((k) => {
+        const hex = k ? toHex(k) : null;
+        k?.fill(0);
+        return hex;
+      });
+    };
+    const baseline = JSON.stringify(base.toJson());
+    const keyOf = (n: number) => base.toJson().find((e) => e.messageNumber === n && e.senderDhPublic === toBase64(pub))!.messageKey as string;
+    const key5 = keyOf(5);
+
+    const viaCopy = base.copy();
+    const taken = step(viaCopy);
+    const dropped = base.fork();
+    expect(step(dropped)).toEqual(taken);
+    expect(taken[0]).toBe(toHex(fromBase64(key5)));
+    expect([taken[1], dropped.count]).toEqual([null, viaCopy.count]);
+    expect(JSON.stringify(dropped.toJson())).toBe(JSON.stringify(viaCopy.toJson()));
+    dropped.wipe();
+    expect(JSON.stringify(base.toJson())).toBe(baseline);
+    expect(keyOf(5)).toBe(key5); // the key handed out was a copy
+
+    const committed = base.fork();
+    step(committed);
+    expect(committed.commit()).toBe(base);
+    expect(JSON.stringify(base.toJson())).toBe(JSON.stringify(viaCopy.toJson()));
+  });
+
   it('keeps the last 1000 of more valid entries', () => {
     const clock = new FakeClock();
     const pub = toBase64(key());
@@ -227,5 +272,17 @@ describe('RatchetHeader and RatchetMessage', () => {
     expect(() => RatchetMessage.fromBytes(new Uint8Array(47))).toThrow(
       'RatchetMessage benötigt mindestens 48 Bytes (40 Header + 8 Nonce), erhalten: 47',
     );
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    ['a 31-byte ratchet key', () => new RatchetHeader(rnd.bytes(31), 0, 0).toBytes()],
+    ['a 33-byte ratchet key', () => new RatchetHeader(rnd.bytes(33), 0, 0).toBytes()],
+    ['a 7-byte nonce', () => new RatchetMessage(new RatchetHeader(key(), 0, 0), rnd.bytes(20), rnd.bytes(7)).toBytes()],
+    ['a 9-byte nonce', () => new RatchetMessage(new RatchetHeader(key(), 0, 0), rnd.bytes(20), rnd.bytes(9)).toBytes()],
+    ['a message whose header has a short key', () => new RatchetMessage(new RatchetHeader(rnd.bytes(16), 0, 0), rnd.bytes(20), rnd.bytes(8)).toBytes()],
+    ['a pn of 2^32', () => new RatchetHeader(key(), 2 ** 32, 0).toBytes()],
+    ['a negative ns', () => new RatchetHeader(key(), 0, -1).toBytes()],
+  ])('refuses to write %s instead of padding, cutting or wrapping it', (_name, write) => {
+    expect(write).toThrow(ArgumentError);
   });
 });

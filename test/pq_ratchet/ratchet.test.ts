@@ -4,6 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MessengerPqKemProvider } from '../../src/crypto/pq_kem.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
+import { equalBytes } from '../../src/pq_ratchet/bytes.js';
 import { PqEncapsulation, PqRatchet } from '../../src/pq_ratchet/index.js';
 import type { PqStateJson } from '../../src/pq_ratchet/index.js';
 import {
@@ -234,6 +235,22 @@ describe('PqRatchet failures leave the state unchanged', () => {
     expect(open(alice.ratchet, genuine)).toBe(genuine.body);
   });
 
+  it.each([
+    ['consumed a stored key', 0],
+    ['stored the keys of a gap', 5],
+  ])('keeps the stored keys as they were after a receive that %s and then failed', (_label, which) => {
+    const { alice, bob } = newPair();
+    const sent = sendMany(alice.ratchet, 6);
+    open(bob.ratchet, sent[2]!); // stores 0:0 and 0:1
+    const before = snapshot(bob.ratchet);
+    const genuine = sent[which]!;
+    expect(errorOf(() => open(bob.ratchet, { ...genuine, body: 'forged' }))).toBe('tag mismatch');
+    expect(snapshot(bob.ratchet)).toBe(before);
+    for (const i of [which, 0, 1, 3, 4, 5].filter((n, k, all) => all.indexOf(n) === k)) {
+      expect(open(bob.ratchet, sent[i]!)).toBe(`m${i}`);
+    }
+  });
+
   it('refuses epochs out of sequence', () => {
     const { alice, bob } = openedPair();
     sendMany(bob.ratchet, 2).forEach((m) => open(alice.ratchet, m));
@@ -286,6 +303,43 @@ describe('PqRatchet guards', () => {
     const before = snapshot(alice.ratchet);
     const { value } = alice.ratchet.send(() => snapshot(alice.ratchet));
     expect(value).toBe(before);
+  });
+
+  it('lets an export inside a callback drop expired keys without disturbing the operation', () => {
+    const { alice, bob } = newPair();
+    const sent = sendMany(alice.ratchet, 3);
+    open(bob.ratchet, sent[2]!); // stores 0:0 and 0:1
+    const inner = bob.ratchet.receive(sent[1]!.header, () => {
+      bob.clock.advanceMillis(604_800_000);
+      return bob.ratchet.exportState().skipped.length;
+    });
+    expect(inner).toBe(0);
+    expect(bob.ratchet.exportState().skipped).toEqual([]);
+    expect(open(bob.ratchet, seal(alice.ratchet, 'next'))).toBe('next');
+  });
+});
+
+describe('equalBytes', () => {
+  it('finds a single differing byte anywhere, whatever the alignment of either side', () => {
+    const base = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    for (const [offA, offB] of [[13, 13], [13, 14], [0, 0], [3, 7]] as const) {
+      for (const length of [1, 63, 64, 200, 271]) {
+        const a = new Uint8Array(300).fill(9);
+        const b = new Uint8Array(300).fill(7);
+        a.set(base.subarray(0, length), offA);
+        b.set(base.subarray(0, length), offB);
+        const va = a.subarray(offA, offA + length);
+        const vb = b.subarray(offB, offB + length);
+        expect(equalBytes(va, vb)).toBe(true);
+        for (const at of new Set([0, 1, 2, 3, length >> 1, length - 2, length - 1].filter((x) => x >= 0 && x < length))) {
+          vb[at]! ^= 0x80;
+          expect(equalBytes(va, vb)).toBe(false);
+          vb[at]! ^= 0x80;
+        }
+      }
+    }
+    expect(equalBytes(new Uint8Array(64), new Uint8Array(65).subarray(0, 64))).toBe(true);
+    expect(equalBytes(new Uint8Array(64), new Uint8Array(65))).toBe(false);
   });
 });
 
