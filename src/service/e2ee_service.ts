@@ -837,20 +837,27 @@ export class E2eeService {
 
   // --- key-bundle publication ---
 
+  // These run outside any transaction (they use the root storage); on a transaction's view they would
+  // wait behind their own transaction, so they are refused there.
   uploadKeyBundle(): Promise<ApiResult<JsonMap>> {
-    return this._shared.publisher.uploadKeyBundle();
+    return this._outsideTransaction('uploadKeyBundle', () => this._shared.publisher.uploadKeyBundle());
   }
 
   hasLocalKeyBundle(): Promise<boolean> {
-    return this._shared.publisher.hasLocalKeyBundle();
+    return this._outsideTransaction('hasLocalKeyBundle', () => this._shared.publisher.hasLocalKeyBundle());
   }
 
   remoteKeyBundleNeedsRefresh(userId: string, options: { minimumAvailablePreKeys?: number } = {}): Promise<boolean | undefined> {
-    return this._shared.publisher.remoteKeyBundleNeedsRefresh(userId, options);
+    return this._outsideTransaction('remoteKeyBundleNeedsRefresh', () => this._shared.publisher.remoteKeyBundleNeedsRefresh(userId, options));
   }
 
   maintainPreKeyPool(): Promise<void> {
-    return this._shared.publisher.maintainPreKeyPool();
+    return this._outsideTransaction('maintainPreKeyPool', () => this._shared.publisher.maintainPreKeyPool());
+  }
+
+  private _outsideTransaction<T>(name: string, run: () => Promise<T>): Promise<T> {
+    if (this._scope !== undefined) return Promise.reject(new StateError(`${name} runs outside crypto transactions; call it on the service, not on a transaction's view`));
+    return run();
   }
 
   /** Deletes unusable local pre-keys through this view's storage. */

@@ -15,6 +15,7 @@ import {
   signedPreKeyDue,
 } from '../../src/service/e2ee_prekeys.js';
 import { inDeliveryWindow } from '../../src/service/e2ee_responder.js';
+import { base64UrlKeyPart } from '../../src/service/storage/storage_ids.js';
 import { drop, status } from '../../server/src/faults.js';
 import { startWorld, type Client, type World } from './fixture.js';
 
@@ -208,14 +209,18 @@ describe('server check and upkeep', () => {
     world.clock.advance(1);
     await dave.e2ee.maintainPreKeyPool();
     expect(dave.logLines(`Pre-key maintenance: ${ERR_COOLDOWN}`)).toHaveLength(1);
-    world.server.faults.remove(low);
 
-    // A storage failure inside the upkeep is only logged.
+    // An unreadable pre-key record is dropped; a storage failure inside the upkeep is only logged.
     world.clock.advance(300_000);
-    await dave.storage.secureStore.write(`messenger/${dave.userId}/pre_keys/one_time_pre_key_5`, 'not json');
+    const bad = `messenger/${dave.userId}/pre_keys/one_time_pre_key_5`;
+    await dave.storage.secureStore.write(bad, 'not json');
+    const attempt = `messenger/${dave.userId}/pre_keys/upload_attempt/${base64UrlKeyPart(dave.deviceId)}`;
+    await dave.storage.secureStore.write(attempt, 'damaged');
     await expect(dave.e2ee.maintainPreKeyPool()).resolves.toBeUndefined();
     expect(dave.logLines('Pre-key maintenance failed: ')).toHaveLength(1);
-    await dave.storage.deleteOneTimePreKey(5);
+    expect(await dave.storage.secureStore.read(bad)).toBeUndefined();
+    await dave.storage.secureStore.delete(attempt);
+    world.server.faults.remove(low);
 
     // Stopped: nothing runs.
     world.clock.advance(300_000);

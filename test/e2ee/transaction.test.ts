@@ -74,6 +74,13 @@ describe('crypto transaction', () => {
     await expect(leaked.ensureSessionsForAllDevices(alice.userId)).rejects.toThrow(ERR_SCOPE_ENDED);
   });
 
+  it('refuses the publication operations on a transaction view instead of waiting behind itself', async () => {
+    await bob.e2ee.cryptoTransaction(async (tx) => {
+      await expect(tx.uploadKeyBundle()).rejects.toThrow('uploadKeyBundle runs outside crypto transactions');
+      await expect(tx.maintainPreKeyPool()).rejects.toThrow('maintainPreKeyPool runs outside crypto transactions');
+    });
+  });
+
   it('a change of user while the body runs fails it after the body, memory and storage as before', async () => {
     const m = await send(alice, chat, bob, 'user change');
     const key = sessionKey(alice.userId, alice.deviceId);

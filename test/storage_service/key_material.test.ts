@@ -96,11 +96,17 @@ describe('pre-keys and counters', () => {
     ]);
   });
 
-  it('fails the whole listing on one bad one-time pre-key', async () => {
+  it('skips one bad one-time pre-key when listing and deletes it when pruning', async () => {
     const f = await makeStorage({ userId: 'u1' });
-    await f.storage.saveOneTimePreKey(1, {});
+    await f.storage.saveOneTimePreKey(1, { id: 1 });
     await f.secureBox.write(U + 'pre_keys/one_time_pre_key_2', 'nope');
-    await expect(f.storage.loadAllOneTimePreKeys()).rejects.toThrow(StorageFormatError);
+    await f.secureBox.write(U + 'pre_keys/one_time_pre_key_3', '[1]');
+    expect(await f.storage.loadAllOneTimePreKeys()).toEqual([{ id: 1 }]);
+    expect(await f.secureBox.read(U + 'pre_keys/one_time_pre_key_2')).toBe('nope');
+    await f.storage.pruneOneTimePreKeys(() => false);
+    expect(await f.secureBox.read(U + 'pre_keys/one_time_pre_key_2')).toBeUndefined();
+    expect(await f.secureBox.read(U + 'pre_keys/one_time_pre_key_3')).toBeUndefined();
+    expect(await f.storage.loadAllOneTimePreKeys()).toEqual([{ id: 1 }]);
   });
 
   it.each([

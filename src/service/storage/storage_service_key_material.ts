@@ -49,14 +49,39 @@ export class KeyMaterialStorage extends SessionStorage {
   }
 
   /** Every stored one-time pre-key, in listing order; one record that does not decode fails the whole call. */
+  /** Every readable one-time pre-key; an unreadable record is logged and skipped. */
   async loadAllOneTimePreKeys(): Promise<JsonMap[]> {
-    return (await this._readMapsUnder(this._userKey(UserKeys.oneTimePreKeys))).map((r) => r.value);
+    return (await this._readableOneTimePreKeys(false)).map((r) => r.value);
   }
 
+  /** Deletes the one-time pre-keys `predicate` selects, and every unreadable record (it can never be used). */
   async pruneOneTimePreKeys(predicate: (preKey: JsonMap) => boolean): Promise<void> {
-    for (const { key, value } of await this._readMapsUnder(this._userKey(UserKeys.oneTimePreKeys))) {
+    for (const { key, value } of await this._readableOneTimePreKeys(true)) {
       if (predicate(value)) await this._delete(key);
     }
+  }
+
+  // One damaged record must not stop pruning, start-up and every publication.
+  private async _readableOneTimePreKeys(deleteUnreadable: boolean): Promise<{ key: string; value: JsonMap }[]> {
+    const out: { key: string; value: JsonMap }[] = [];
+    for (const key of await this._listKeys(this._userKey(UserKeys.oneTimePreKeys))) {
+      const text = await this._read(key);
+      if (text === undefined) continue;
+      let value: JsonMap;
+      try {
+        value = this._decodeMap(key, text);
+      } catch {
+        const name = key.slice(key.lastIndexOf('/') + 1);
+        this._shared.log.w(
+          `[Storage] One-time pre-key ${name} unreadable – ${deleteUnreadable ? 'deleted' : 'skipped'}`,
+          `[Storage] Einmal-Pre-Key ${name} unlesbar – ${deleteUnreadable ? 'gelöscht' : 'übersprungen'}`,
+        );
+        if (deleteUnreadable) await this._delete(key);
+        continue;
+      }
+      out.push({ key, value });
+    }
+    return out;
   }
 
   async deleteLegacyKemPreKey(): Promise<void> {
