@@ -251,6 +251,9 @@ describe('reading link input from the server and the other device', () => {
     if (delivered.status !== 'delivered') throw new Error(delivered.status);
     const read = await service.getSession(link.linkId);
     if (!read.ok) throw new Error(read.message);
+    // The old device's confirmation polls read the same session: end them first, or one of them
+    // could take the single mutated answer meant for the new device.
+    await endWait(delivered.confirmed);
     const rnd = new SeededRandom(seed + 1);
     const fields = ['ephemeral_pub_old', 'nonce', 'ciphertext'] as const;
     for (let i = 0; i < 25; i++) {
@@ -264,6 +267,5 @@ describe('reading link input from the server and the other device', () => {
       if (outcome.status === 'linked') throw new Error(`iteration ${i}: linked on mutated ${field}`);
     }
     expect(await fresh.storage.loadTrustedIdentity(old.userId, old.deviceId)).toBeUndefined();
-    await endWait(delivered.confirmed);
   });
 });
