@@ -1,0 +1,124 @@
+// A hostile server through the test server's fault hooks, as chat sync meets it: every change of the
+// chain is caught as a `ChainViolation` with the message held back, or is harmless (a blanked message
+// becomes a gap); once the server serves the chain faithfully again nothing is lost.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message } from '../../src/models/message.js';
+import { MessageDecryptStatus } from '../../src/service/cached_message.js';
+import { ChainViolation } from '../../src/service/history_anchors.js';
+import { TimelineKind } from '../../src/ui/models/timeline.js';
+import { mutate } from '../../server/src/index.js';
+import { toBase64, utf8Encode } from '../../src/crypto/bytes.js';
+import { directChat, pin, post, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { cachedTexts, receiver, sendAtHead, sendMany, type Receiver } from './fixture.js';
+
+let world: World;
+let a: Client, b: Client;
+let rb: Receiver;
+let chat: string;
+const all: Message[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+  a = await world.user('alice');
+  b = await world.user('bob');
+  await pin(a, b);
+  await pin(b, a);
+  chat = await directChat(a, b);
+  rb = receiver(b);
+  // A first message, read faithfully, so every case below links to a verified leaf.
+  all.push(...(await sendMany(a, chat, b.userId, 'warm-up', 1)));
+  expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+}, 60_000);
+
+afterAll(() => world.close());
+
+type Fault = (start: number) => number;
+const pagePath = () => `/api/v1/chats/${chat}/messages`;
+
+const cases: [string, Fault, string][] = [
+  ['two messages of a page swapped', () => world.server.faults.reorderPage(chat, 0, 1), 'expected leaf {0}'],
+  ['an older message replayed at a new index', (s) => world.server.faults.replay(chat, s - 1, s + 1), 'expected leaf {1}'],
+  ['a ciphertext tampered with', (s) => world.server.faults.tamper(chat, s + 1, 'ciphertext'), 'leaf hash does not match the content'],
+  ['a link to the previous leaf changed', (s) => world.server.faults.tamper(chat, s + 1, 'prev_message_hash'), 'prev_message_hash does not point to the previous leaf'],
+  [
+    'a leaf index skipped',
+    (s) =>
+      world.server.faults.add({
+        match: { method: 'GET', path: pagePath() },
+        action: mutate((json) => (json as { merkle_leaf_index: number }[]).filter((m) => m.merkle_leaf_index !== s + 1)),
+      }),
+    'expected leaf {1}',
+  ],
+];
+
+describe('a hostile server on the chain', () => {
+  it.each(cases)('%s: a violation, the message held back, nothing lost afterwards', async (_name, fault, reason) => {
+    const sent = await sendMany(a, chat, b.userId, 'msg', 3);
+    all.push(...sent);
+    const start = sent[0]!.merkleLeafIndex;
+    const rule = fault(start);
+    const failure = await rb.sync.sync(chat, b.userId, false, 10).catch((e: unknown) => e);
+    world.server.faults.remove(rule);
+    expect(failure).toBeInstanceOf(ChainViolation);
+    const expected = reason.replace('{0}', String(start)).replace('{1}', String(start + 1));
+    expect((failure as ChainViolation).reason).toBe(expected);
+    const meta = await rb.cache.loadTimelineMeta(chat);
+    const firstBad = expected === `expected leaf ${start}` ? start : start + 1;
+    expect(meta.processedLeaf).toBe(firstBad - 1);
+    expect(await rb.cache.timelineEntry(chat, firstBad)).toBeUndefined();
+    expect(await b.storage.loadMessage(chat, sent[firstBad - start]!.id)).toBeUndefined();
+
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect(await cachedTexts(rb, chat, sent)).toEqual(['msg 0', 'msg 1', 'msg 2']);
+    expect((await rb.cache.loadTimelineMeta(chat)).ackedLeaf).toBe(start + 2);
+  });
+
+  it('a blanked message becomes a gap without alarm; the messages around it open', async () => {
+    const sent = await sendMany(a, chat, b.userId, 'gap', 3);
+    const start = sent[0]!.merkleLeafIndex;
+    const rule = world.server.faults.blank(chat, start + 1);
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    world.server.faults.remove(rule);
+    expect((await rb.cache.timelineEntry(chat, start + 1))?.kind).toBe(TimelineKind.gap);
+    expect(await cachedTexts(rb, chat, sent)).toEqual(['gap 0', undefined, 'gap 2']);
+    expect(await b.storage.pendingInboundPackets(chat)).toEqual([]);
+    // The session went on past the missing message.
+    const later = await sendMany(a, chat, b.userId, 'after', 1);
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect(await cachedTexts(rb, chat, later)).toEqual(['after 0']);
+    expect((await cachedTexts(rb, chat, all)).filter((t) => t === undefined)).toEqual([]);
+  });
+
+  it('a message whose signature does not verify is recorded as failed; the messages around it open', async () => {
+    const sent = await sendMany(a, chat, b.userId, 'around', 3);
+    sent.splice(1, 0, await sendAtHead(a, chat, b.userId, 'forged', { forgeSignature: true }));
+    sent.push(...(await sendMany(a, chat, b.userId, 'around', 3)));
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect(await cachedTexts(rb, chat, sent)).toEqual(['around 0', undefined, 'around 1', 'around 2', 'around 0', 'around 1', 'around 2']);
+    expect((await rb.cache._readCache(chat, sent[1]!.id))?.status).toBe(MessageDecryptStatus.failed);
+    expect(await b.storage.pendingInboundPackets(chat)).toEqual([]);
+  });
+
+  it('a distribution from a non-member is discarded once; one whose group roster is unknown waits in the queue', async () => {
+    const blob = (content: unknown) => toBase64(utf8Encode(JSON.stringify(content)));
+    const distribution = { chat_id: chat, ciphertext: 'group_key_distribution', nonce: '' };
+    const stray = await post(a, distribution, { senderKeyBlob: blob({ groupId: 42 }) });
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect((await rb.cache.timelineEntry(chat, stray.merkleLeafIndex))?.kind).toBe(TimelineKind.hidden);
+    expect(await rb.cache.isDistributionProcessed(chat, stray.id)).toBe(true);
+    expect(b.logLines('discarded').length).toBe(1);
+    // Offered again (from the queue), it is only dequeued.
+    await b.storage.queueInboundPacket(chat, stray.id, stray.toJson() as Record<string, unknown>);
+    await rb.sync.sync(chat, b.userId, false, 10);
+    expect(await b.storage.pendingInboundPackets(chat)).toEqual([]);
+    expect(b.logLines('discarded').length).toBe(1);
+
+    const waiting = await post(a, distribution, { senderKeyBlob: blob({ groupId: chat, membershipSequence: 0, membershipHead: '' }) });
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect(await rb.cache.timelineEntry(chat, waiting.merkleLeafIndex)).toBeUndefined();
+    expect((await b.storage.pendingInboundPackets(chat)).length).toBe(1);
+    expect(b.logLines('Distribution deferred: Group roster unavailable for distribution').length).toBeGreaterThan(0);
+    expect((await rb.cache.loadTimelineMeta(chat)).ackedLeaf).toBe(waiting.merkleLeafIndex - 1);
+  });
+});

@@ -1,0 +1,160 @@
+// The message cache with real peers: one decryption for concurrent callers, the failure back-off and
+// its reset by a trust change, transient failures that leave no back-off, and the retention, clearing
+// and reading rules over the real store.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatIsoInstant } from '../../src/crypto/iso_time.js';
+import { MessageDecryptStatus } from '../../src/service/cached_message.js';
+import { E2eeTransientError } from '../../src/service/e2ee_responder.js';
+import { MessageCacheService } from '../../src/service/message_cache_service.js';
+import { TimelineEntry, TimelineKind, TimelineMeta } from '../../src/ui/models/timeline.js';
+import { status } from '../../server/src/index.js';
+import { directChat, pin, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { receiver, sendAtHead, type Receiver } from './fixture.js';
+
+const DAY_MS = 86_400_000;
+
+let world: World;
+let a: Client, b: Client, c: Client;
+let rb: Receiver;
+let chatAB: string, chatCB: string;
+
+beforeAll(async () => {
+  world = await startWorld();
+  a = await world.user('alice');
+  b = await world.user('bob');
+  c = await world.user('carol');
+  await pin(a, b);
+  await pin(b, a);
+  await pin(c, b);
+  chatAB = await directChat(a, b);
+  chatCB = await directChat(c, b);
+  rb = receiver(b);
+}, 60_000);
+
+afterAll(() => world.close());
+
+describe('opening a message', () => {
+  it('two concurrent calls decrypt once and give the same result; later calls read the cache', async () => {
+    const m = await sendAtHead(a, chatAB, b.userId, 'once only');
+    const before = rb.crypto.transactions;
+    const [x, y] = await Promise.all([rb.cache.getOrDecrypt(m, chatAB, false, b.userId), rb.cache.getOrDecrypt(m, chatAB, false, b.userId)]);
+    expect(x).toBe(y);
+    expect([x.status, x.text, x.isOwn, x.senderId]).toEqual([MessageDecryptStatus.ok, 'once only', false, a.userId]);
+    expect(rb.crypto.transactions - before).toBe(1);
+    expect((await rb.cache.getOrDecrypt(m, chatAB, false, b.userId)).text).toBe('once only');
+    expect(rb.crypto.transactions - before).toBe(1);
+  });
+
+  it('a failure waits 30 s, then 120 s; a trust change lets the next call try at once', async () => {
+    // carol is not pinned on b yet: verification fails.
+    const m = await sendAtHead(c, chatCB, b.userId, 'from carol');
+    const tries = () => rb.crypto.transactions;
+    const start = tries();
+    const first = await rb.cache.getOrDecrypt(m, chatCB, false, b.userId);
+    expect(first.status).toBe(MessageDecryptStatus.failed);
+    expect(tries() - start).toBe(1);
+    world.clock.advance(29_000);
+    expect(await rb.cache.getOrDecrypt(m, chatCB, false, b.userId)).toBe(first);
+    world.clock.advance(2_000);
+    expect((await rb.cache.getOrDecrypt(m, chatCB, false, b.userId)).status).toBe(MessageDecryptStatus.failed);
+    expect(tries() - start).toBe(2);
+    world.clock.advance(100_000);
+    await rb.cache.getOrDecrypt(m, chatCB, false, b.userId);
+    expect(tries() - start).toBe(2);
+
+    await rb.trust.markVerified(c.deviceId, c.identityKey, c.pqKey, c.userId, true);
+    const opened = await rb.cache.getOrDecrypt(m, chatCB, false, b.userId);
+    expect([opened.status, opened.text]).toEqual([MessageDecryptStatus.ok, 'from carol']);
+    expect(tries() - start).toBe(3);
+  });
+
+  it('an unreachable server leaves no failure and no back-off: the packet opens on the next call', async () => {
+    // A second device of carol: b has no session with it, so opening needs its key bundle.
+    const c2 = await c.newDevice();
+    await pin(b, c2);
+    await pin(c2, b, c);
+    const m = await sendAtHead(c2, chatCB, b.userId, 'needs a bundle');
+    const fault = world.server.faults.add({ match: { method: 'GET', path: `/api/v1/users/${c.userId}/key-bundle` }, action: status(503), times: 1 });
+    const held = await rb.cache.getOrDecrypt(m, chatCB, false, b.userId);
+    world.server.faults.remove(fault);
+    expect(held.status).toBe(MessageDecryptStatus.pendingSync);
+    expect(held.error).toBeInstanceOf(E2eeTransientError);
+    expect(await b.storage.loadMessage(chatCB, m.id)).toBeUndefined();
+    const opened = await rb.cache.getOrDecrypt(m, chatCB, false, b.userId);
+    expect([opened.status, opened.text]).toEqual([MessageDecryptStatus.ok, 'needs a bundle']);
+  });
+
+  it('an own message without a cached copy is unavailable, not failed', async () => {
+    const m = await sendAtHead(b, chatAB, a.userId, 'mine');
+    const got = await rb.cache.getOrDecrypt(m, chatAB, false, b.userId);
+    expect([got.status, got.isOwn]).toEqual([MessageDecryptStatus.ownMessageUnavailable, true]);
+  });
+});
+
+describe('retention and clearing', () => {
+  const CHAT = '3b0a9c1e-0000-4000-8000-000000000001';
+  const at = (offsetMs: number) => (world.clock.nowMillis() + offsetMs) * 1000;
+
+  it('expiry: exactly the period is kept, a little clock skew is tolerated, far future dates are not', () => {
+    const t = 1_767_225_600_000_000;
+    const week = 7 * DAY_MS;
+    const cases: [number, boolean][] = [
+      [t + week * 1000, false],
+      [t + week * 1000 + 1, true],
+      [t - 1000, false],
+      [t - 300_000_000, false],
+      [t - 300_000_001, true],
+    ];
+    for (const [now, expired] of cases) expect([now, MessageCacheService.isExpired(t, week, now)]).toEqual([now, expired]);
+  });
+
+  it('the hourly prune deletes through the newest expired entry, keeps entries dated a few minutes ahead, and then waits an hour', async () => {
+    const s = b.storage;
+    const ts = [-8 * DAY_MS, undefined, -9 * DAY_MS, -DAY_MS, 3 * 60_000];
+    for (const [i, offset] of ts.entries()) {
+      const seq = i + 1;
+      const micros = offset === undefined ? undefined : at(offset);
+      await rb.cache.putTimelineEntry(CHAT, new TimelineEntry({ seq, kind: TimelineKind.message, id: `m${seq}`, hash: '', ts: micros }));
+      await s.saveMessage(CHAT, `m${seq}`, { v: 1, text: `t${seq}`, senderId: 'u', ts: formatIsoInstant(micros ?? at(0)), isOwn: false });
+    }
+    // A cached message outside any timeline, dated four minutes ahead (clock skew).
+    await s.saveMessage(CHAT, 'ahead', { v: 1, text: 'skewed', senderId: 'u', ts: formatIsoInstant(at(4 * 60_000)), isOwn: false });
+    await rb.cache.saveTimelineMeta(CHAT, new TimelineMeta({ firstLeaf: 0, processedLeaf: 5 }));
+    const changed: string[] = [];
+    const stop = rb.cache.timelineChanges.listen((id) => changed.push(id));
+
+    // Two triggers at once share one prune.
+    const [deleted, again] = await Promise.all([rb.cache.pruneOlderThan(7 * DAY_MS), rb.cache.pruneOlderThan(7 * DAY_MS)]);
+    stop();
+    expect(again).toBe(deleted);
+    expect(await rb.cache.timelineLeaves(CHAT)).toEqual([4, 5]);
+    expect((await rb.cache.loadTimelineMeta(CHAT)).prunedThrough).toBe(3);
+    for (const id of ['m1', 'm2', 'm3']) expect(await s.loadMessage(CHAT, id)).toBeUndefined();
+    for (const id of ['m4', 'm5', 'ahead']) expect(await s.loadMessage(CHAT, id)).toBeDefined();
+    // m1 and m3 by their own dates, then the timeline entries 1 to 3 (m2's cache entry with them).
+    expect(deleted).toBe(5);
+    expect(changed).toContain(CHAT);
+    expect(await rb.cache.pruneOlderThan(7 * DAY_MS)).toBe(-1);
+    world.clock.advance(3_600_001);
+    expect(await rb.cache.pruneOlderThan(7 * DAY_MS)).toBe(0);
+  });
+
+  it('clearing all history keeps the cursors, marked as cleared past the processed leaf', async () => {
+    await rb.cache.saveTimelineMeta(CHAT, new TimelineMeta({ firstLeaf: 0, processedLeaf: 40, prunedThrough: 10 }));
+    await rb.cache.putTimelineEntry(CHAT, new TimelineEntry({ seq: 40, kind: TimelineKind.gap, id: 'g', hash: '' }));
+    const n = await rb.cache.clearAllHistory();
+    expect(n).toBeGreaterThan(0);
+    const meta = await rb.cache.loadTimelineMeta(CHAT);
+    expect([meta.prunedThrough, meta.clearedManually, meta.processedLeaf]).toEqual([40, true, 40]);
+    expect(await rb.cache.timelineLeaves(CHAT)).toEqual([]);
+    expect(await b.storage.listAllMessages()).toEqual([]);
+  });
+
+  it('an unreadable cache entry is discarded with a warning and read as absent', async () => {
+    await b.storage.saveMessage(CHAT, 'bad', { v: 1, text: 'x', senderId: 'u', ts: 'yesterday', isOwn: false });
+    expect(await rb.cache._readCache(CHAT, 'bad')).toBeUndefined();
+    expect(await b.storage.loadMessage(CHAT, 'bad')).toBeUndefined();
+    expect(b.logLines('Cache entry bad unreadable').length).toBe(1);
+  });
+});
