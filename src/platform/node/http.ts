@@ -13,12 +13,17 @@ export interface NodeHttpOptions {
 /** Name of the setting (environment variable) that holds the extra CA as PEM text. */
 export const EXTRA_CA_SETTING = 'NAVIK_EXTRA_CA_PEM';
 
+/** The system roots plus the extra CA, or undefined (the system roots alone) when none is set. */
+export function trustedCas(options: NodeHttpOptions = {}): string[] | undefined {
+  const extra = options.extraCaPem ?? process.env[EXTRA_CA_SETTING];
+  return extra === undefined || extra === '' ? undefined : [...rootCertificates, extra];
+}
+
 export class NodeHttpTransport implements HttpTransport {
   private readonly _agent: Agent;
 
   constructor(options: NodeHttpOptions = {}) {
-    const extra = options.extraCaPem ?? process.env[EXTRA_CA_SETTING];
-    const ca = extra === undefined || extra === '' ? undefined : [...rootCertificates, extra];
+    const ca = trustedCas(options);
     this._agent = new Agent({ connect: ca === undefined ? {} : { ca } });
   }
 

@@ -1,0 +1,24 @@
+// The event stream over undici's fetch on an agent of its own (apart from the API client's), with
+// certificate verification always on and the same extra CA as the HTTPS transport.
+
+import { Agent, fetch } from 'undici';
+import { openEventStreamWithFetch, type EventStreamFetch, type EventStreamRequest, type EventStreamResponse, type EventStreamTransport } from '../event_stream.js';
+import { trustedCas, type NodeHttpOptions } from './http.js';
+
+export class NodeEventStream implements EventStreamTransport {
+  private readonly _agent: Agent;
+
+  constructor(options: NodeHttpOptions = {}) {
+    const ca = trustedCas(options);
+    this._agent = new Agent({ connect: ca === undefined ? {} : { ca } });
+  }
+
+  open(request: EventStreamRequest): Promise<EventStreamResponse> {
+    return openEventStreamWithFetch(fetch as unknown as EventStreamFetch, request, { dispatcher: this._agent });
+  }
+
+  /** Ends every open stream of this transport. */
+  close(): Promise<void> {
+    return this._agent.destroy();
+  }
+}
