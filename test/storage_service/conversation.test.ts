@@ -54,6 +54,14 @@ describe('inbound queue', () => {
     await f.storage.removePendingInboundPacket('c', 'm1');
     expect(await f.storage.pendingInboundPackets('c')).toHaveLength(1);
   });
+
+  it('skips an unreadable queued packet instead of failing the chat', async () => {
+    const f = await makeStorage({ userId: 'u1' });
+    await f.storage.queueInboundPacket('c', 'm1', { id: 'm1' });
+    await f.secureBox.write(U + 'inbound_packets_v1/c/m2', '{torn');
+    await f.secureBox.write(U + 'inbound_packets_v1/c/m3', '[]');
+    expect((await f.storage.pendingInboundPackets('c')).map((p) => p['message'])).toEqual([{ id: 'm1' }]);
+  });
 });
 
 describe('outbox', () => {

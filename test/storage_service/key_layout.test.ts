@@ -165,7 +165,6 @@ const strictReaders: [string, string, string, (s: StorageService) => Promise<unk
   ['loadTrustedIdentity', 'trust/u2/d1', 'null', (s) => s.loadTrustedIdentity('u2', 'd1')],
   ['loadTimelineEntry', 'timeline/c1/e/1', '[]', (s) => s.loadTimelineEntry('c1', 1)],
   ['loadTimelineMeta', 'timeline/c1/meta', '[]', (s) => s.loadTimelineMeta('c1')],
-  ['pendingInboundPackets', 'inbound_packets_v1/c1/m1', '[]', (s) => s.pendingInboundPackets('c1')],
   ['loadOutbox', 'outbox/b3A=', '[]', (s) => s.loadOutbox('op')],
   ['loadHistoryAnchorState', 'meta/history_anchor_c1', '[]', (s) => s.loadHistoryAnchorState('c1')],
 ];

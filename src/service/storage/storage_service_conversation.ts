@@ -125,8 +125,9 @@ export class ConversationStorage extends KeyMaterialStorage {
     await this._writeJson(key, { queuedAt, message });
   }
 
+  /** The chat's queued packets; an unreadable one is logged and skipped, so it cannot stop the chat's sync. */
   async pendingInboundPackets(chatId: string): Promise<JsonMap[]> {
-    return (await this._readMapsUnder(this._userKey(UserKeys.inboundPacketsOfChat(chatId)))).map((r) => r.value);
+    return (await this._readableMapsUnder(this._userKey(UserKeys.inboundPacketsOfChat(chatId)), ['Queued packet', 'Wartendes Paket'])).map((r) => r.value);
   }
 
   removePendingInboundPacket(chatId: string, messageId: string): Promise<void> {

@@ -238,6 +238,37 @@ export class StorageServiceCore {
     return out;
   }
 
+  /**
+   * Like `_readMapsUnder`, but a value that is not a JSON object is logged with `what` (English,
+   * German) and skipped, or deleted with `deleteUnreadable`, so one damaged record cannot stop every
+   * reader of the listing.
+   */
+  protected async _readableMapsUnder(
+    prefix: string,
+    what: readonly [string, string],
+    deleteUnreadable = false,
+  ): Promise<{ key: string; value: JsonMap }[]> {
+    const out: { key: string; value: JsonMap }[] = [];
+    for (const key of await this._listKeys(prefix)) {
+      const text = await this._read(key);
+      if (text === undefined) continue;
+      let value: JsonMap;
+      try {
+        value = this._decodeMap(key, text);
+      } catch {
+        const name = key.slice(key.lastIndexOf('/') + 1);
+        this._shared.log.w(
+          `[Storage] ${what[0]} ${name} unreadable – ${deleteUnreadable ? 'deleted' : 'skipped'}`,
+          `[Storage] ${what[1]} ${name} unlesbar – ${deleteUnreadable ? 'gelöscht' : 'übersprungen'}`,
+        );
+        if (deleteUnreadable) await this._delete(key);
+        continue;
+      }
+      out.push({ key, value });
+    }
+    return out;
+  }
+
   // --- per-key chains ---
 
   /**

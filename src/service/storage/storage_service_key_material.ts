@@ -62,26 +62,8 @@ export class KeyMaterialStorage extends SessionStorage {
   }
 
   // One damaged record must not stop pruning, start-up and every publication.
-  private async _readableOneTimePreKeys(deleteUnreadable: boolean): Promise<{ key: string; value: JsonMap }[]> {
-    const out: { key: string; value: JsonMap }[] = [];
-    for (const key of await this._listKeys(this._userKey(UserKeys.oneTimePreKeys))) {
-      const text = await this._read(key);
-      if (text === undefined) continue;
-      let value: JsonMap;
-      try {
-        value = this._decodeMap(key, text);
-      } catch {
-        const name = key.slice(key.lastIndexOf('/') + 1);
-        this._shared.log.w(
-          `[Storage] One-time pre-key ${name} unreadable – ${deleteUnreadable ? 'deleted' : 'skipped'}`,
-          `[Storage] Einmal-Pre-Key ${name} unlesbar – ${deleteUnreadable ? 'gelöscht' : 'übersprungen'}`,
-        );
-        if (deleteUnreadable) await this._delete(key);
-        continue;
-      }
-      out.push({ key, value });
-    }
-    return out;
+  private _readableOneTimePreKeys(deleteUnreadable: boolean): Promise<{ key: string; value: JsonMap }[]> {
+    return this._readableMapsUnder(this._userKey(UserKeys.oneTimePreKeys), ['One-time pre-key', 'Einmal-Pre-Key'], deleteUnreadable);
   }
 
   async deleteLegacyKemPreKey(): Promise<void> {
