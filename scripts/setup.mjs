@@ -20,10 +20,14 @@ function ensureNpmDependencies() {
   const marker = join(root, 'node_modules', '.navik-lock-hash');
   const want = lockHash();
   if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === want) return;
-  console.log('[setup] Installing npm dependencies (npm ci)...');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // A fresh checkout gets a clean install; an existing tree only gets what it lacks (npm ci would
+  // delete node_modules under any other process using it).
+  const fresh = !existsSync(join(root, 'node_modules'));
+  const args = fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  console.log(`[setup] Installing npm dependencies (npm ${args[0]})...`);
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
-    console.error('[setup] npm ci failed');
+    console.error(`[setup] npm ${args[0]} failed`);
     process.exit(r.status ?? 1);
   }
   writeFileSync(marker, want + '\n');
