@@ -9,6 +9,7 @@ import { SeededRandom } from '../../src/platform/fake/random.js';
 import { DeviceLinkService, LINK_POLL_MS, LINK_WAIT_MS, type NewDeviceLink } from '../../src/service/device_link_service.js';
 import { mutate as mutateBytes } from '../crypto/fuzz.js';
 import { directChat, open, pinAll, send, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { member, openGroup, receiveAll, sendGroup, type Member } from '../groups/fixture.js';
 import { mutate, status } from '../../server/src/index.js';
 import { linkWorld, NewInstallation, type LinkWorld } from './fixture.js';
 
@@ -52,7 +53,7 @@ function deliver(old: Client, code: string) {
 }
 
 describe('linking a new device', () => {
-  it('pins both devices "linked", each keeps its own identity, and both read each other’s direct messages', async () => {
+  it('pins both devices "linked", each keeps its own identity, and both read each other’s direct and group messages', async () => {
     const old = await world.user('alice');
     const { fresh, service, link } = await newDevice(old);
     expect(link.code).toHaveLength(104);
@@ -94,6 +95,23 @@ describe('linking a new device', () => {
     expect([await open(old, fromNew), await open(bob, fromNew)]).toEqual(['from the new device', 'from the new device']);
     const fromBob = await send(bob, chat, old, 'to both');
     expect([await open(old, fromBob), await open(fresh, fromBob)]).toEqual(['to both', 'to both']);
+
+    // Each device's sender key reaches the other one through the account's own chat.
+    const created = await old.chats.createGroupChat('G', [bob.userId]);
+    if (!created.ok) throw new Error(created.message);
+    const group = created.data.id;
+    const [mOld, mNew, mBob] = [old, fresh, bob].map(member) as [Member, Member, Member];
+    for (const m of [mOld, mNew, mBob]) await m.membership.sync(group);
+    const seen = new Set<string>();
+    for (const [sender, readers] of [[mOld, [mNew, mBob]], [mNew, [mOld, mBob]], [mBob, [mOld, mNew]]] as const) {
+      await sender.skd.prepareForSend(group);
+      const text = `group message from ${sender.c.deviceId}`;
+      const sent = await sendGroup(sender, group, text);
+      for (const reader of readers) {
+        await receiveAll(reader, sender, seen);
+        expect(await openGroup(reader, sent)).toBe(text);
+      }
+    }
   });
 
   it('the old device refuses a session whose new-device keys were swapped on the server, and delivers nothing', async () => {
