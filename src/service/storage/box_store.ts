@@ -99,6 +99,9 @@ export class BoxStore {
     await this._fs.delete(f.hive);
     await this._fs.delete(f.compact);
     await this._fs.delete(f.lock);
+    // A deletion a power loss could undo would bring back a box that callers already moved past
+    // (an old generation, a migrated legacy box).
+    await this._fs.syncDir(this._dir);
   }
 
   async closeAll(): Promise<void> {
