@@ -260,7 +260,12 @@ export class ChatSync {
     const leaf = message.merkleLeafIndex;
     let meta = run.meta.copyWith({ processedLeaf: leaf, processedHash: message.leafHash });
     if (message.ciphertext === '') {
-      await this._commit(run, meta, async (tx) => this._cache.putTimelineEntry(run.chatId, this._entry(message, TimelineKind.gap, false), tx));
+      // The server drops content once every other device has it; an own message already recorded
+      // with its text keeps its entry instead of turning into a gap.
+      const kept = await this._keepsRecordedMessage(run.chatId, message);
+      await this._commit(run, meta, async (tx) => {
+        if (!kept) await this._cache.putTimelineEntry(run.chatId, this._entry(message, TimelineKind.gap, false), tx);
+      });
       return;
     }
     if (isDistribution(message)) {
@@ -292,6 +297,12 @@ export class ChatSync {
     const settle = await this._tryMessage(run, message);
     await this._commit(run, meta, settle ?? (async () => undefined));
     if (settle !== undefined) run.queued.delete(message.id);
+  }
+
+  private async _keepsRecordedMessage(chatId: string, message: Message): Promise<boolean> {
+    const existing = await this._cache.timelineEntry(chatId, message.merkleLeafIndex);
+    if (existing === undefined || existing.kind !== TimelineKind.message || existing.id !== message.id) return false;
+    return (await this._cache._readCache(chatId, message.id))?.status === MessageDecryptStatus.ok;
   }
 
   /** Runs `writes` and stores the cursor `meta` in one commit. */
