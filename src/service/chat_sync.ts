@@ -40,6 +40,8 @@ export type SyncCache = Pick<
   | 'discardContent'
   | 'isDistributionProcessed'
   | 'processDistribution'
+  | 'timelineEntry'
+  | '_readCache'
 >;
 
 export interface SyncTrust {
