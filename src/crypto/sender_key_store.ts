@@ -5,7 +5,7 @@
 // fully succeeded, so every failure leaves the store as it was. Secret temporaries are zeroed.
 
 import { concatBytes, copyBytes, equalBytes, readU32be, toBase64, u32be, utf8Decode, utf8Encode, wipe } from './bytes.js';
-import { FormatError, StateError } from './errors.js';
+import { ArgumentError, FormatError, StateError } from './errors.js';
 import {
   MAX_SENDER_KEY_ITERATION,
   MAX_SKIPPED_SENDER_KEYS,
@@ -50,6 +50,9 @@ export interface SenderKeyStoreSnapshot {
   readonly groups: ReadonlyMap<string, ReadonlyMap<string, readonly SenderKey[]>>;
 }
 
+/** Key ids travel as u32. */
+const MAX_KEY_ID = 0xffffffff;
+
 /** Associated data of a group message: label ‖ 0 ‖ u32 len(g) ‖ g ‖ sender id ‖ u32 key id ‖ u32 step. */
 export function groupMessageAssociatedData(groupId: string, senderId: Uint8Array, keyId: number, step: number): Uint8Array {
   const g = utf8Encode(groupId);
@@ -64,9 +67,14 @@ export class SenderKeyStore {
     private readonly _clock: Clock = new PerformanceClock(),
   ) {}
 
-  /** A new own generation; every older own generation of the group is wiped and removed. */
-  generateSenderKey(groupId: string, ownSenderId: Uint8Array): SenderKey {
+  /**
+   * A new own generation; every older own generation of the group is wiped and removed. Its key id
+   * follows the newest own one and is at least `minKeyId` (ids handed out before the own keys were lost).
+   */
+  generateSenderKey(groupId: string, ownSenderId: Uint8Array, minKeyId = 0): SenderKey {
     const newest = this.getOwnSenderKey(groupId, ownSenderId);
+    const keyId = Math.max(newest ? newest.keyId + 1 : 0, minKeyId);
+    if (!Number.isSafeInteger(keyId) || keyId < 0 || keyId > MAX_KEY_ID) throw new ArgumentError(`Sender key id ${keyId} out of range`);
     const key = new SenderKey(
       {
         chainKey: this._sodium.randomBytes(32),
@@ -74,7 +82,7 @@ export class SenderKeyStore {
         firstIteration: 0,
         senderId: copyBytes(ownSenderId),
         groupId,
-        keyId: newest ? newest.keyId + 1 : 0,
+        keyId,
         storedAt: this._clock.nowMicros(),
       },
       this._clock,

@@ -62,11 +62,11 @@ export class GroupMessages {
     return service.senderKeyStore.getOwnSenderKey(groupId, identity.publicKey)?.needsRotation ?? false;
   }
 
-  async rotate(tx: E2eeService, groupId: string): Promise<void> {
+  async rotate(tx: E2eeService, groupId: string, minKeyId: number): Promise<void> {
     const identity = tx.identity;
     if (identity === undefined) return;
     requireStorageId(groupId, 'group');
-    tx.senderKeyStore.generateSenderKey(groupId, identity.publicKey);
+    tx.senderKeyStore.generateSenderKey(groupId, identity.publicKey, minKeyId);
     await this.persist(tx, groupId);
   }
 

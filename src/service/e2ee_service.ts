@@ -771,8 +771,9 @@ export class E2eeService {
     return this._groups.ownKeyNeedsRotation(this, groupId);
   }
 
-  rotateOwnSenderKey(groupId: string): Promise<void> {
-    return this.cryptoTransaction((tx) => tx._groups.rotate(tx, groupId));
+  /** A new own sender key for the group, with a key id of at least `minKeyId`. */
+  rotateOwnSenderKey(groupId: string, minKeyId = 0): Promise<void> {
+    return this.cryptoTransaction((tx) => tx._groups.rotate(tx, groupId, minKeyId));
   }
 
   /** Drops the sender keys of every sender but these identity keys (base64) and the own; gives how many. */

@@ -57,6 +57,7 @@ export interface DistributionStorage {
   loadSenderKeyDelivered(groupId: string, userId: string, deviceId: string): Promise<number | undefined>;
   markSenderKeyDelivered(groupId: string, userId: string, deviceId: string, senderKeyId: number): Promise<void>;
   clearSenderKeyDelivered(groupId: string): Promise<void>;
+  listOutbox(): Promise<Record<string, unknown>[]>;
 }
 
 export interface GroupKeyDistributionDeps {
@@ -146,7 +147,7 @@ export class GroupKeyDistributionService {
       for (const member of members) await this._distributeToOne(groupId, member, ownUser, true);
       return;
     }
-    await e2ee.rotateOwnSenderKey(groupId);
+    await e2ee.rotateOwnSenderKey(groupId, await this._nextUnusedKeyId(groupId, devices));
     this._log.i(
       `[SKD] Own sender key of group ${groupId} rotated (key ${e2ee.ownSenderKeyId(groupId)})`,
       `[SKD] Eigener Sender-Key der Gruppe ${groupId} rotiert (Schlüssel ${e2ee.ownSenderKeyId(groupId)})`,
@@ -155,6 +156,28 @@ export class GroupKeyDistributionService {
     for (const member of members) await this._distributeToOne(groupId, member, ownUser, false);
     // Stored last: a failure before this point rotates again at the next preparation.
     await storage.saveGroupMemberFingerprint(fingerprintKey, fingerprint);
+  }
+
+  /**
+   * One above every own key id of the group that a kept outbox entry or a delivery mark names. Own
+   * keys that were lost (an unreadable record, a rolled-back store) restart the count; a repeated id
+   * would be answered from the old delivery's receipt, and members holding the old key would drop it.
+   */
+  private async _nextUnusedKeyId(groupId: string, devices: readonly RosterEntry[]): Promise<number> {
+    const { storage } = this._deps;
+    let next = 0;
+    const prefix = `skd:${groupId}:`;
+    for (const entry of await storage.listOutbox()) {
+      const id = entry['id'];
+      if (typeof id !== 'string' || !id.startsWith(prefix)) continue;
+      const keyId = id.slice(prefix.length).split(':')[0]!;
+      if (/^\d{1,10}$/.test(keyId)) next = Math.max(next, Number(keyId) + 1);
+    }
+    for (const [userId, deviceId] of devices) {
+      const delivered = await storage.loadSenderKeyDelivered(groupId, userId, deviceId);
+      if (delivered !== undefined) next = Math.max(next, delivered + 1);
+    }
+    return next;
   }
 
   /** The member's reachable devices with their confirmed pins; a gone device (404, no pin) is left out. */

@@ -2,12 +2,12 @@
 // sender-key distribution service over the real outbox. The receiving side takes distributions and
 // group messages through E2eeService.
 
-import { fromBase64, utf8Decode } from '../../src/crypto/bytes.js';
+import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../../src/crypto/bytes.js';
 import type { Message } from '../../src/models/message.js';
 import type { ApiResult, JsonMap } from '../../src/service/api/api_result.js';
 import { conversationEncryption, DurableMessageSender, type OwnMessage, type OwnMessageCache } from '../../src/service/durable_message_sender.js';
 import type { E2eeService } from '../../src/service/e2ee_service.js';
-import { GroupKeyDistributionService, type DistributionOutbox } from '../../src/service/group_key_distribution_service.js';
+import { DISTRIBUTION_CIPHERTEXT, GroupKeyDistributionService, type DistributionOutbox } from '../../src/service/group_key_distribution_service.js';
 import { GroupMembershipService } from '../../src/service/group_membership_service.js';
 import type { StorageService } from '../../src/service/storage_service.js';
 import { readAll, type Client } from '../e2ee/fixture.js';
@@ -130,4 +130,34 @@ export async function openGroup(reader: Member, m: Message): Promise<string> {
     return tx.decryptGroupMessage(m.chatId, m.ciphertext);
   });
   return new TextDecoder().decode(plain);
+}
+
+let forged = 0;
+
+/**
+ * Posts, through the sender's outbox into the one-to-one chat, a distribution of the sender's current
+ * own key for `recipient` that names the given membership log position (whatever the sender's own log says).
+ */
+export async function sendDistributionNaming(
+  sender: Member,
+  groupId: string,
+  recipient: Client,
+  claim: { membershipSequence: unknown; membershipHead: unknown },
+): Promise<Message> {
+  const chat = await sender.c.chats.createDirectChat(recipient.userId);
+  if (!chat.ok) throw new Error(chat.message);
+  await sender.c.e2ee.ensureSessionsForAllDevices(recipient.userId);
+  const n = ++forged;
+  const encrypt = async (tx: E2eeService): Promise<JsonMap> => {
+    const message = await tx.buildDistributionMessageFor(groupId, recipient.userId, recipient.deviceId);
+    const content = { ...message.toJson(), recipientUserId: recipient.userId, recipientDeviceId: recipient.deviceId, ...claim };
+    return {
+      ciphertext: DISTRIBUTION_CIPHERTEXT,
+      nonce: toBase64(utf8Encode(`dist_${n}`)),
+      sender_key_blob: toBase64(utf8Encode(JSON.stringify(content))),
+    };
+  };
+  const sent = await sender.outbox.send(chat.data.id, encrypt, `forged_${n}_${recipient.deviceId}`, sender.c.userId);
+  if (!sent.ok) throw new Error(`distribution post failed: ${sent.message}`);
+  return sent.data;
 }
