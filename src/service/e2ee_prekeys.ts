@@ -6,6 +6,7 @@
 // transactions of their own. The costly key generation yields to the event loop between pre-keys, so
 // the interface stays responsive while it runs.
 
+import { yieldToEventLoop } from '../platform/event_loop.js';
 import { toBase64, wipe } from '../crypto/bytes.js';
 import { StateError } from '../crypto/errors.js';
 import type { IdentityKeyPair, PreKey } from '../crypto/identity_keys.js';
@@ -66,32 +67,6 @@ export function signedPreKeyDue(record: StoredMap | undefined, nowMs: number): b
   return age < 0 || age > SIGNED_PRE_KEY_ROTATION_MS;
 }
 
-/**
- * Lets the event loop run other tasks. In the browser a message-channel task, not a zero timer: nested
- * timers are clamped to 4 ms, which would stretch a batch of 100 pre-keys by almost half a second. Node
- * delivers port messages in batches without running timers or I/O in between, so there the same turn
- * of the loop is taken with `setImmediate`.
- */
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') {
-      setImmediate(resolve);
-      return;
-    }
-    yieldChannel ??= openYieldChannel();
-    yieldWaiters.push(resolve);
-    yieldChannel.port2.postMessage(null);
-  });
-}
-
-let yieldChannel: MessageChannel | undefined;
-const yieldWaiters: (() => void)[] = [];
-
-function openYieldChannel(): MessageChannel {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => yieldWaiters.shift()?.();
-  return channel;
-}
 
 /** A 32-byte X25519 key from a stored base64 text, or none when the text is absent or damaged. */
 function storedX25519Key(value: unknown): Uint8Array | undefined {
@@ -505,3 +480,4 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
     if (this._deps.storage.currentUserId !== account) throw new StateError(ERR_ACCOUNT_CHANGED);
   }
 }
+

@@ -1,12 +1,16 @@
 /** The embedded box store: opens boxes in one directory (clean-up, lock, load), tells whether they exist, deletes them. */
 import type { FileLock, FileSystem } from '../../platform/files.js';
 import { joinPath } from '../../platform/files.js';
+import { yieldToEventLoop } from '../../platform/event_loop.js';
 import type { RandomSource } from '../../platform/random.js';
 import { wipe } from '../../crypto/bytes.js';
 import { LogService } from '../log_service.js';
 import { decodeFrame, ERR_WRONG_CHECKSUM, keyChecksum, requireBoxKey, scanBudget, type BoxKey } from './box_format.js';
 import { FormatError } from './errors.js';
 import { HiveBox, type BoxEntry, type BoxFiles, type BoxLog, type LoadedBox } from './hive_box.js';
+
+/** How long one slice of decrypting a box on open may hold the main loop. */
+const LOAD_SLICE_MS = 12;
 
 export interface OpenBoxOptions {
   /** On: a damaged frame is cut off with everything behind it. Off: the open fails. */
@@ -169,7 +173,14 @@ export class BoxStore {
       const index = new Map<BoxKey, BoxEntry>();
       let superseded = 0;
       let off = 0;
+      let frames = 0;
+      let sliceStart = performance.now();
       while (off < end) {
+        // A large box is decrypted in slices, so opening it never stalls the main loop for long.
+        if (++frames % 256 === 0 && performance.now() - sliceStart > LOAD_SLICE_MS) {
+          await yieldToEventLoop();
+          sliceStart = performance.now();
+        }
         const r = decodeFrame(buf, off, end, key, keyCrc, budget);
         if (r.damaged) {
           // An interrupted last write is cut away in any mode. Real damage fails the open with the
