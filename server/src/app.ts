@@ -127,6 +127,12 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     }
   });
 
+  // The served client may not be framed by another page.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.url.startsWith('/api/')) reply.header('content-security-policy', "frame-ancestors 'none'");
+    return payload;
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
     const muts = req.navikMutates;
     if (!muts?.length || typeof payload !== 'string') return payload;

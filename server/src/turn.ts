@@ -26,14 +26,22 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-/** Starts turnserver; resolves to undefined (with the reason) when it is missing or does not come up. */
-export async function startCoturn(secret: string, port = 3478): Promise<{ turn?: RunningTurn; reason?: string }> {
+export interface RelayPorts {
+  min: number;
+  max: number;
+}
+
+/**
+ * Starts turnserver; resolves to undefined (with the reason) when it is missing or does not come up.
+ * Relays that run side by side each need a relay port range of their own.
+ */
+export async function startCoturn(secret: string, port = 3478, relayPorts: RelayPorts = { min: 49160, max: 49200 }): Promise<{ turn?: RunningTurn; reason?: string }> {
   const bin = findTurnserver();
   if (!bin) return { reason: 'turnserver (Debian package coturn) is not installed' };
   if (await portOpen(port)) return { reason: `port ${port} is already in use` };
   const dir = mkdtempSync(join(tmpdir(), 'navik-turn-'));
   const args = [
-    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', '-p', String(port), '--min-port=49160', '--max-port=49200',
+    '-n', '--listening-ip=127.0.0.1', '--relay-ip=127.0.0.1', '-p', String(port), `--min-port=${relayPorts.min}`, `--max-port=${relayPorts.max}`,
     '--use-auth-secret', `--static-auth-secret=${secret}`, '--realm=navik.test', '--allow-loopback-peers',
     '--no-tls', '--no-dtls', '--no-cli', '--fingerprint', '--log-file=stdout', '--simple-log', `--pidfile=${join(dir, 'turn.pid')}`,
   ];

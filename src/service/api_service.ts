@@ -14,6 +14,8 @@ import { DEFAULT_SERVER_ENDPOINT, TransportPolicy, TransportPolicyError } from '
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const AVATAR_UPLOAD_PATH = '/api/v1/users/me/avatar';
 export const MAX_IMAGE_BYTES = 5_242_880;
+/** The picture types avatars are fetched and shown in (no SVG: it can carry script). */
+const SHOWN_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const AVATAR_PREFIX = '/api/v1/avatars/';
 
 export const OTHER_ORIGIN = 'Refusing to send credentials to another origin';
@@ -215,8 +217,8 @@ export class ApiService {
         if (res.status !== 401 || pass > 0 || !(await this._tryRefresh())) break;
       }
       if (res === undefined) return new ApiError('Image unavailable', 0);
-      const type = res.headers['content-type'] ?? '';
-      if (res.status === 200 && type.toLowerCase().startsWith('image/') && res.body.length <= MAX_IMAGE_BYTES) {
+      const type = (res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (res.status === 200 && SHOWN_IMAGE_TYPES.has(type) && res.body.length <= MAX_IMAGE_BYTES) {
         return new ApiOk(res.body, 200);
       }
       return new ApiError('Image unavailable', res.status);

@@ -185,16 +185,18 @@ export class DeviceIdentityService {
     else this._deviceListCache.delete(userId);
   }
 
-  async registerWithServer(): Promise<void> {
+  /** False when the server refused the registration (logged here). */
+  async registerWithServer(): Promise<boolean> {
     const id = await this.deviceId();
     const body = { device_id: id, display_name: this.defaultDisplayNameFor(id), platform: 'android' };
     const result = await this._api.post('/api/v1/users/me/devices', { body });
     if (!result.ok) {
       this._log.w(`[Device] Registration with server failed: ${result.message}`, `[Device] Anmeldung beim Server fehlgeschlagen: ${result.message}`);
-      return;
+      return false;
     }
     this._source.registeredDeviceId = id;
     this._log.d(`[Device] Registered with server: ${id}`, `[Device] Beim Server angemeldet: ${id}`);
+    return true;
   }
 
   /** Whether the server still lists this device; none when that cannot be told. */

@@ -4,11 +4,12 @@
  */
 
 /**
- * The built-in server endpoint, a build setting (`VITE_NAVIK_SERVER_ENDPOINT`); the default is
- * the local server that `npm start` runs.
+ * The built-in server endpoint, a build setting (`VITE_NAVIK_SERVER_ENDPOINT`); unset, it is the
+ * origin that served the page in a browser, else the local server that `npm start` runs.
  */
 export const DEFAULT_SERVER_ENDPOINT: string =
-  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_NAVIK_SERVER_ENDPOINT ?? 'https://localhost:8443';
+  (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_NAVIK_SERVER_ENDPOINT ||
+  (typeof location !== 'undefined' && location.protocol === 'https:' ? location.origin : 'https://localhost:8443');
 
 /** Error thrown for a URL the client refuses to use. */
 export class TransportPolicyError extends Error {

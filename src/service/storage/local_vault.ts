@@ -56,6 +56,9 @@ export interface LocalVaultDeps {
   log?: LogService;
 }
 
+/** Re-encryption progress: entries copied so far out of the total. */
+export type RekeyProgress = (done: number, total: number) => void;
+
 /** A passphrase prepared in memory: its box key and the settings that make it active. Nothing is written yet. */
 export interface PassphraseSetup {
   boxKey: Uint8Array;
@@ -226,11 +229,11 @@ export class LocalVaultService {
    * the generation switch go into the settings as one write, flushed; only then is the old box deleted.
    * A crash at any point leaves the vault openable by the old or the new passphrase.
    */
-  enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number): Promise<void> {
-    return this._serial(() => this._enablePassphrase(passphrase, keepBehindBiometrics, minimum));
+  enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number, onProgress?: RekeyProgress): Promise<void> {
+    return this._serial(() => this._enablePassphrase(passphrase, keepBehindBiometrics, minimum, onProgress));
   }
 
-  private async _enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number): Promise<void> {
+  private async _enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number, onProgress?: RekeyProgress): Promise<void> {
     if (!this._boxKey) throw VaultLockedError.instance; // no old key: the data could not be carried over
     const setup = await this.setUpPassphrase(this._deviceKey, minimum, passphrase);
     const oldKey = this._boxKey.slice();
@@ -239,7 +242,7 @@ export class LocalVaultService {
       await this._secure.detach();
       this._dropBoxKey();
       const g = await this.activeGeneration();
-      const storage = await this.rekey(newKey, oldKey);
+      const storage = await this.rekey(newKey, oldKey, onProgress);
       await this._settings.writeAll([
         [SALT_SETTING, setup.salt],
         [NONCE_SETTING, setup.nonce],
@@ -264,12 +267,12 @@ export class LocalVaultService {
     this._log.i('[Vault] Passphrase active, data re-encrypted', '[Vault] Passphrase aktiv, Bestand umgeschlüsselt');
   }
 
-  changePassphrase(keepBehindBiometrics: boolean, minimum: number, newPassphrase: string, current: string): Promise<boolean> {
+  changePassphrase(keepBehindBiometrics: boolean, minimum: number, newPassphrase: string, current: string, onProgress?: RekeyProgress): Promise<boolean> {
     return this._serial(async () => {
       const key = await this.unlockWithPassphrase(this._deviceKey, current);
       if (!key) return false;
       wipe(key);
-      await this._enablePassphrase(newPassphrase, keepBehindBiometrics, minimum);
+      await this._enablePassphrase(newPassphrase, keepBehindBiometrics, minimum, onProgress);
       return true;
     });
   }
@@ -277,9 +280,10 @@ export class LocalVaultService {
   /**
    * Copies every entry of the active generation's box (under `oldKey`) into the next generation's box
    * (under `newKey`) and flushes it. Switching the generation and deleting the old box are left to the
-   * caller, which must first make the new settings durable. Gives a storage on the new box.
+   * caller, which must first make the new settings durable. Gives a storage on the new box. `onProgress`
+   * hears (0, total) first and then every chunk.
    */
-  async rekey(newKey: Uint8Array, oldKey: Uint8Array): Promise<HiveStorage> {
+  async rekey(newKey: Uint8Array, oldKey: Uint8Array, onProgress?: RekeyProgress): Promise<HiveStorage> {
     const g = await this.activeGeneration();
     const oldName = secureBoxName(g);
     const newName = secureBoxName(g + 1);
@@ -291,8 +295,10 @@ export class LocalVaultService {
       // Leftovers of an interrupted attempt may be under another key (another passphrase): they go first.
       await this._boxes.deleteBoxFromDisk(newName);
       newBox = await this._boxes.openBox(newName, newKey, { crashRecovery: false });
+      const keys = oldBox.keys();
+      onProgress?.(0, keys.length);
       let chunk: [string | number, string][] = [];
-      for (const key of oldBox.keys()) {
+      for (const key of keys) {
         const value = oldBox.get(key);
         if (value === undefined) continue;
         chunk.push([key, value]);
@@ -300,11 +306,13 @@ export class LocalVaultService {
         if (chunk.length === REKEY_CHUNK) {
           await newBox.putAll(chunk);
           chunk = [];
+          onProgress?.(count, keys.length);
           await yieldToLoop();
         }
       }
       if (chunk.length > 0) await newBox.putAll(chunk);
       await newBox.flush();
+      onProgress?.(keys.length, keys.length);
     } finally {
       await oldBox.close();
       await newBox?.close();

@@ -165,6 +165,11 @@ export class ConversationController extends StateNotifier<ConversationState> {
     return this._mounted;
   }
 
+  /** The title, as a rename set it. */
+  setDisplayChatName(name: string): void {
+    this._set({ displayChatName: name });
+  }
+
   private get _chatId(): string {
     return this.args.chatId;
   }
