@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { Route } from './navigator.js';
 import { navigatorProvider, snackBarProvider, useRead, useWatch } from './providers.js';
 
-function RouteView({ route }: { route: Route }): ReactNode {
+function RouteView({ route, covered }: { route: Route; covered: boolean }): ReactNode {
   const nav = useRead(navigatorProvider);
   const close = (result?: unknown) => nav.pop(result, route);
   const body = route.render(close) as ReactNode;
@@ -29,17 +29,29 @@ function RouteView({ route }: { route: Route }): ReactNode {
       </Drawer>
     );
   }
+  // A page under another page is out of the Tab order and the screen-reader tree.
   return (
-    <Box sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.appBar + 1, overflow: 'auto' }}>{body}</Box>
+    <Box inert={covered} sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', zIndex: (t) => t.zIndex.appBar + 1, overflow: 'auto' }}>
+      {body}
+    </Box>
   );
+}
+
+/** Whether a full page lies over the root screen. */
+export function usePageOpen(): boolean {
+  return useWatch(navigatorProvider).some((r) => r.kind === 'page');
 }
 
 export function NavigatorHost(): ReactNode {
   const routes = useWatch(navigatorProvider);
+  let topPage = -1;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
   return (
     <>
-      {routes.map((r) => (
-        <RouteView key={r.id} route={r} />
+      {routes.map((r, i) => (
+        <RouteView key={r.id} route={r} covered={r.kind === 'page' && i < topPage} />
       ))}
     </>
   );

@@ -1,14 +1,14 @@
 // The root of the interface: the vault unlock screen while locked, home when signed in, sign-in otherwise;
 // themes, locale and text scale from the device settings; the page stack, dialogs and snack bars above.
 
-import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import type { TimerSource, Clock } from '../platform/clock.js';
 import type { AppLifecycleStates, InputActivity } from '../platform/lifecycle.js';
 import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage } from '../l10n/app_localizations.js';
 import { LocalizationScope } from '../l10n/scope.js';
 import type { LogService } from '../service/log_service.js';
-import { NavigatorHost, SnackBarHost } from './hosts.js';
+import { NavigatorHost, SnackBarHost, usePageOpen } from './hosts.js';
 import {
   authProvider,
   localeProvider,
@@ -77,6 +77,7 @@ export function MessengerApp(props: MessengerAppProps): ReactNode {
   const theme = useMemo(() => buildAppTheme(parseThemeScheme(schemeName), brightness), [schemeName, brightness]);
   const SignIn = props.signIn ?? LoginScreen;
 
+  const pageOpen = usePageOpen();
   let screen: ReactNode;
   if (locked) screen = <VaultUnlockScreen />;
   else if (auth.status === 'authenticated') screen = <HomeScreen />;
@@ -86,7 +87,10 @@ export function MessengerApp(props: MessengerAppProps): ReactNode {
     <LocalizationScope texts={texts}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {screen}
+        {/* Under a full page the root screen is out of the Tab order and the screen-reader tree. */}
+        <Box inert={pageOpen} sx={{ display: 'contents' }}>
+          {screen}
+        </Box>
         <NavigatorHost />
         <SnackBarHost />
         <GlobalConnectionDot />
