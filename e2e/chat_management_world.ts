@@ -1,0 +1,120 @@
+// The shell's browser world over a build of its own, so that a rebuild by another test run cannot swap
+// the chunks under a running page; pages fail the test on page errors, console errors and policy violations.
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { findChromium } from '../scripts/which.mjs';
+import { startServer, type RunningServer } from '../server/src/index.js';
+import { newestMtime } from './shell_client.js';
+
+const OUT = 'e2e/.chat-management-dist';
+
+async function buildOwnClient(): Promise<string> {
+  const index = join(OUT, 'index.html');
+  const fresh = existsSync(index) && statSync(index).mtimeMs > Math.max(newestMtime('src'), statSync('index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
+  if (!fresh) await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 } });
+  return resolve(OUT);
+}
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface World {
+  server: RunningServer;
+  browser: Browser;
+  open(options?: { beforeLoad?: (context: BrowserContext, page: Page) => Promise<void> }): Promise<Device>;
+  problems: string[];
+}
+
+/**
+ * Console errors that are not the app's: the browser's own lines about requests the tests make the server
+ * refuse (401 before sign-in, 403 for a removed member or a refused leave, 404 for a deleted chat).
+ */
+const EXPECTED_ERRORS = [/^Failed to load resource: the server responded with a status of (401|403|404)/];
+
+export function useWorld(): () => World {
+  let world: World | undefined;
+  beforeAll(async () => {
+    const root = await buildOwnClient();
+    const server = await startServer({ staticRoot: root, port: 0 });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('chromium not found on PATH (or set NAVIK_CHROMIUM)');
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+    const problems: string[] = [];
+    world = {
+      server,
+      browser,
+      problems,
+      async open(options = {}) {
+        const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1280, height: 800 } });
+        await context.addInitScript(() => {
+          document.addEventListener('securitypolicyviolation', (e) => console.error(`[csp] ${e.violatedDirective} blocked ${e.blockedURI}`));
+        });
+        const page = await context.newPage();
+        page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+        page.on('console', (m) => {
+          if (m.type() === 'error' && !EXPECTED_ERRORS.some((r) => r.test(m.text()))) problems.push(`console error: ${m.text()}`);
+        });
+        await options.beforeLoad?.(context, page);
+        await page.goto(server.url);
+        return { context, page };
+      },
+    };
+  });
+  afterAll(async () => {
+    await world?.browser.close();
+    await world?.server.close();
+    expect(world?.problems ?? []).toEqual([]);
+  });
+  return () => {
+    if (!world) throw new Error('world not started');
+    return world;
+  };
+}
+
+// --- steps shared by the chat management tests ---
+
+export const re = (text: string) => new RegExp(text.replace(/[.+?*()[\]\\^$|{}]/g, '\\$&'));
+export const composer = (page: Page) => page.getByRole('textbox', { name: 'Write a message…' });
+export const timeline = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+export async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+  await timeline(page).getByText(text).waitFor();
+}
+
+/** A opens "New chat", picks the users (a group when it has a name) and trusts them by tap. */
+export async function createChat(page: Page, emails: string[], groupName?: string): Promise<void> {
+  await page.getByRole('button', { name: 'New chat' }).click();
+  if (groupName !== undefined) {
+    await page.getByRole('button', { name: 'Group chat' }).click();
+    await page.getByLabel('Group name').fill(groupName);
+  }
+  for (const email of emails) {
+    await page.getByRole('searchbox', { name: 'Search users…' }).fill(email);
+    await page.getByRole('checkbox', { name: re(email) }).click();
+  }
+  await page.getByRole('button', { name: groupName !== undefined ? 'Create group' : 'Start chat' }).click();
+  await page.getByRole('button', { name: groupName !== undefined ? /^Yes, I trust everyone/ : /^Yes, I trust / }).click();
+  await passGate(page, groupName !== undefined);
+}
+
+/** Waits for the composer; a safety gate on the way (it may replace the composer once trust is read) is passed by tap. */
+export async function passGate(page: Page, group: boolean): Promise<void> {
+  const trust = page.getByRole('button', group ? { name: 'Trust all members' } : { name: /^I trust / });
+  let quiet = 0;
+  for (let i = 0; i < 120 && quiet < 6; i++) {
+    if (await trust.isVisible()) {
+      quiet = 0;
+      await trust.click();
+      await page.getByRole('button', { name: 'Yes, trust' }).click();
+    } else if (await composer(page).isVisible()) quiet++;
+    await page.waitForTimeout(500);
+  }
+  await composer(page).waitFor({ timeout: 30_000 });
+}
