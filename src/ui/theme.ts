@@ -308,6 +308,8 @@ export interface AppThemeExtras {
   diamondIndicators: boolean;
   /** Green, red and orange of the connection dot. */
   status: { connected: string; disconnected: string; connecting: string };
+  /** The primary colour as text on the highest surface container (bubbles, cards), kept readable. */
+  primaryOnContainer: string;
 }
 
 declare module '@mui/material/styles' {
@@ -387,6 +389,7 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
     dividerColor,
     diamondIndicators: scheme === 'tactical',
     status: { connected: '#4caf50', disconnected: '#f44336', connecting: '#ff9800' },
+    primaryOnContainer: cssColor(readableOn(roles.primary, roles.surfaceContainerHighest, roles.onSurface)),
   };
 
   return createTheme({

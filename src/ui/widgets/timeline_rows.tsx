@@ -131,7 +131,7 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
         }}
       >
         {props.isGroup && !mine && row.senderId !== '' && (
-          <Typography sx={{ fontSize: 12, fontWeight: 600, color: (t) => t.palette.primary.main, mb: 0.25 }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: (t) => t.app.primaryOnContainer, mb: 0.25 }}>
             {props.senderName !== undefined && props.senderName !== '' ? props.senderName : texts.viewUnknownMember}
           </Typography>
         )}
