@@ -738,6 +738,7 @@ export class CallSessionService {
       }
       // Devices that left or were dropped have already had their word.
       for (const key of this._departed) targets.delete(key);
+      for (const key of targets.keys()) this._departed.add(key);
       try {
         await this._signaling._sendSignalToMany([...targets.values()], CallSignalKind.hangup, call.id);
       } catch (e) {
@@ -918,11 +919,13 @@ export class CallSessionService {
     if (call === undefined || this._peers.get(peer.key) !== peer) return;
     peer.cancelTimers();
     this._peers.delete(peer.key);
+    // An ending call may have told this device already (its hang-up goes out before the teardown).
+    const told = this._departed.has(peer.key);
     this._departed.add(peer.key);
     peer.peerConnection?.close();
     this._cb.onPeerRemoved?.(peer.userId, peer.deviceId);
     try {
-      await this._signaling._sendSignal(peer.userId, peer.deviceId, CallSignalKind.hangup, call.id);
+      if (!told) await this._signaling._sendSignal(peer.userId, peer.deviceId, CallSignalKind.hangup, call.id);
     } catch (e) {
       this._log.w(`[Call] Hang-up signal to ${peer.key} not sent: ${describeError(e)}`, `[Call] Auflege-Signal an ${peer.key} nicht gesendet: ${describeError(e)}`);
     }

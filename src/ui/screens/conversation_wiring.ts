@@ -97,7 +97,13 @@ export function conversationDeps(c: Container, w: ConversationWiring): Conversat
     },
     trust: c.read(identityTrustServiceProvider),
     sender: c.read(durableMessageSenderProvider),
-    activeChat: { get: () => c.read(activeChatIdProvider), set: (id) => c.set(activeChatIdProvider, id) },
+    // The view clears the active chat a moment after it closes, when the container may be gone.
+    activeChat: {
+      get: () => (c.disposed ? undefined : c.read(activeChatIdProvider)),
+      set: (id) => {
+        if (!c.disposed) c.set(activeChatIdProvider, id);
+      },
+    },
     draftChanged: w.draftChanged ?? (() => undefined),
     vaultLocked: () => c.read(vaultLockedProvider),
     retentionDays: () => c.read(securityPolicyProvider).localRetentionDays,
