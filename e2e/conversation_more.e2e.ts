@@ -184,7 +184,8 @@ describe('conversations, continued', () => {
     const own = a.getByRole('heading', { name: 'Own devices' });
     await own.waitFor({ timeout: 15_000 });
     await shot(a, 'safety-number-own-devices');
-    await a.getByRole('switch', { name: 'Mark as verified' }).first().click();
+    // The list holds both own devices in no fixed order: mark the one not yet verified.
+    await a.getByRole('switch', { name: 'Mark as verified', checked: false }).click();
     await back(a);
     await expect.poll(() => serverMessages(w, emailA).length, { timeout: 30_000 }).toBe(2);
     await a
