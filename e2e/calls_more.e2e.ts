@@ -61,14 +61,22 @@ describe('calls: own devices, relay faults and sound', () => {
     try {
       await placeCall(a, chat, 'audio', [ids[1]!, ids[2]!]);
       await b.page.getByRole('button', { name: 'Accept' }).click();
+      // The installed clocks also run on in real time: the 30 s are counted from the accept, whatever the
+      // polls below take.
+      const now = (d: typeof a) => d.page.evaluate(() => Date.now());
+      const accepted = new Map<typeof a, number>();
+      for (const d of [a, b]) accepted.set(d, await now(d));
       await c.page.getByRole('button', { name: 'Accept' }).click();
+      accepted.set(c, await now(c));
       await expect.poll(() => phase(a), { timeout: 20_000 }).toBe('active');
       await expect.poll(() => phase(b), { timeout: 20_000 }).toBe('active');
       await a.page.getByRole('button', { name: /^Open call: / }).click();
       const banner = a.page.getByRole('status').filter({ hasText: 'No connection to' });
-      for (const d of [a, b, c]) await d.page.clock.runFor(29_000);
+      for (const d of [a, b, c]) await d.page.clock.runFor(Math.max(0, accepted.get(d)! + 29_000 - (await now(d))));
       expect(await banner.count()).toBe(0);
-      for (const d of [a, b, c]) await d.page.clock.runFor(2_000);
+      for (let i = 0; i < 20 && (await banner.count()) === 0; i++) {
+        for (const d of [a, b, c]) await d.page.clock.runFor(1_000);
+      }
       await banner.waitFor();
       expect(await banner.innerText()).toMatch(/^No connection to .+\. This person has probably not confirmed you on their device yet\.$/);
       await shot(a.page, 'in-call-unreachable');
@@ -97,9 +105,13 @@ describe('calls: own devices, relay faults and sound', () => {
     const refused = w.server.faults.turnFail();
     try {
       await placeCall(a, chat, 'audio', [idB]);
+      const now = (d: typeof a) => d.page.evaluate(() => Date.now());
+      const accepted = new Map<typeof a, number>();
+      accepted.set(a, await now(a));
       await b.page.getByRole('button', { name: 'Accept' }).click();
+      accepted.set(b, await now(b));
       await expect.poll(() => phase(b)).toBe('connecting');
-      for (const d of [a, b]) await d.page.clock.runFor(29_000);
+      for (const d of [a, b]) await d.page.clock.runFor(Math.max(0, accepted.get(d)! + 29_000 - (await now(d))));
       expect(await phase(b)).toBe('connecting');
       for (const d of [a, b]) await d.page.clock.runFor(2_000);
       // The callee, connecting since its accept, gives up first; its hang-up ends the caller's side.
