@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as b from '../src/crypto/bytes.js';
+import * as pq from '../src/pq_ratchet/bytes.js';
 
 describe('byte helpers', () => {
   it.each([
@@ -22,6 +23,15 @@ describe('byte helpers', () => {
     expect(b.fromBase64Url(b.toBase64Url(all))).toEqual(all);
     expect(b.toBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
     expect(b.toBase64Url(new Uint8Array([0xfb, 0xff]))).toBe('-_8');
+  });
+
+  it.each([0x1fff, 0x2000, 0x2001, 20_000])('base64 of %i bytes, across the encoder\'s chunks, as the platform gives it', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + (i >> 8)) & 255);
+    const std = Buffer.from(bytes).toString('base64');
+    expect(b.toBase64(bytes)).toBe(std);
+    expect(pq.toBase64(bytes)).toBe(std);
+    expect(b.toBase64Url(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(pq.fromBase64(std)).toEqual(bytes);
   });
 
   it.each(['Zg', 'Zg=', 'Z===', 'Zh==', 'Zm9v!', 'Zm9vYg-='])('refuses malformed base64 %j', (s) => {

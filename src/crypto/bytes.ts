@@ -104,22 +104,11 @@ function buildDecode(alphabet: string): Int16Array {
   return t;
 }
 
-function encode(b: Uint8Array, alphabet: string, pad: boolean): string {
-  let s = '';
-  let i = 0;
-  for (; i + 2 < b.length; i += 3) {
-    const n = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
-    s += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
-  }
-  const rest = b.length - i;
-  if (rest === 1) {
-    const n = b[i]! << 16;
-    s += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (pad ? '==' : '');
-  } else if (rest === 2) {
-    const n = (b[i]! << 16) | (b[i + 1]! << 8);
-    s += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
-  }
-  return s;
+/** Standard padded base64 by the platform's encoder, over a Latin-1 text of the bytes in chunks. */
+function encodeStd(b: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < b.length; i += 0x2000) text += String.fromCharCode.apply(null, b.subarray(i, i + 0x2000) as unknown as number[]);
+  return btoa(text);
 }
 
 function decode(s: string, table: Int16Array, padded: boolean): Uint8Array {
@@ -152,7 +141,7 @@ function decode(s: string, table: Int16Array, padded: boolean): Uint8Array {
 
 /** Standard base64 with padding. */
 export function toBase64(b: Uint8Array): string {
-  return encode(b, B64, true);
+  return encodeStd(b);
 }
 
 /** Strict standard base64 with padding. */
@@ -162,7 +151,7 @@ export function fromBase64(s: string): Uint8Array {
 
 /** URL-safe base64 without padding. */
 export function toBase64Url(b: Uint8Array): string {
-  return encode(b, B64URL, false);
+  return encodeStd(b).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** URL-safe base64; padding is accepted but not required. */

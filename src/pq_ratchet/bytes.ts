@@ -78,18 +78,10 @@ export function base64Length(size: number): number {
 }
 
 export function toBase64(b: Uint8Array): string {
-  const chars: string[] = [];
-  let i = 0;
-  for (; i + 2 < b.length; i += 3) {
-    const n = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
-    chars.push(ALPHABET[n >> 18]!, ALPHABET[(n >> 12) & 63]!, ALPHABET[(n >> 6) & 63]!, ALPHABET[n & 63]!);
-  }
-  const rest = b.length - i;
-  if (rest > 0) {
-    const n = (b[i]! << 16) | (rest === 2 ? b[i + 1]! << 8 : 0);
-    chars.push(ALPHABET[n >> 18]!, ALPHABET[(n >> 12) & 63]!, rest === 2 ? ALPHABET[(n >> 6) & 63]! : '=', '=');
-  }
-  return chars.join('');
+  // The platform's encoder over a Latin-1 text of the bytes, in chunks within the argument limit.
+  let text = '';
+  for (let i = 0; i < b.length; i += 0x2000) text += String.fromCharCode.apply(null, b.subarray(i, i + 0x2000) as unknown as number[]);
+  return btoa(text);
 }
 
 /** Strict decoding: padded length, standard alphabet only, and no stray bits before the padding. */
