@@ -60,7 +60,7 @@ import { MissionBriefingText } from '../widgets/mission_briefing_text.js';
 import { showTrustConfirm } from '../widgets/trust_dialogs.js';
 import { CallRow, DaySeparator, MessageBubble, NoticeRow } from '../widgets/timeline_rows.js';
 import { ChatActionButtons, DirectChatMenuItems, openGroupSettings, useConversationActions } from '../widgets/chat_dialogs.js';
-import { displayItems, FIRST_ITEM_INDEX, nextFirstItemIndex, type TimelineItem } from '../widgets/timeline_rows_items.js';
+import { displayItems, INITIAL_FIRST_ITEM, nextFirstItem, type FirstItem, type TimelineItem } from '../widgets/timeline_rows_items.js';
 import { bumpDraftRevision } from './chat_list_screen.js';
 import { conversationController } from './conversation_wiring.js';
 import type { ConversationController, ConversationState } from './conversation_controller.js';
@@ -253,9 +253,9 @@ function TimelineList(props: {
   const container = useContainer();
   const userId = useWatch(authProvider).userId;
   const items = useMemo(() => displayItems(state.messages, state.calls), [state.messages, state.calls]);
-  const first = useRef<{ index: number; key: string | undefined }>({ index: FIRST_ITEM_INDEX, key: undefined });
-  const firstIndex = nextFirstItemIndex(first.current.index, first.current.key, items);
-  first.current = { index: firstIndex, key: items[0]?.key };
+  const first = useRef<FirstItem>(INITIAL_FIRST_ITEM);
+  first.current = nextFirstItem(first.current, items);
+  const firstIndex = first.current.index;
   const nowMs = container.read(platformProvider).clock.nowMillis();
   const copy = useCallback(
     (text: string) => void navigator.clipboard.writeText(text).then(() => container.read(snackBarProvider).show(texts.copied), () => undefined),

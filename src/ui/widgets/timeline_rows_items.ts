@@ -36,3 +36,23 @@ export function nextFirstItemIndex(previousFirstIndex: number, previousFirstKey:
 }
 
 export const FIRST_ITEM_INDEX = 1_000_000;
+
+/** The list's first index and the item the next redraw keeps in place, with that item's index. */
+export interface FirstItem {
+  index: number;
+  anchorIndex: number;
+  anchorKey: string | undefined;
+}
+
+export const INITIAL_FIRST_ITEM: FirstItem = { index: FIRST_ITEM_INDEX, anchorIndex: FIRST_ITEM_INDEX, anchorKey: undefined };
+
+/**
+ * The first index for `items` after `previous`. The anchor is the oldest item that is not a day heading:
+ * a heading keeps its key while older rows of its own day come in front of the rows below it.
+ */
+export function nextFirstItem(previous: FirstItem, items: readonly TimelineItem[]): FirstItem {
+  const kept = previous.anchorKey !== undefined && items.some((i) => i.key === previous.anchorKey);
+  const index = kept ? nextFirstItemIndex(previous.anchorIndex, previous.anchorKey, items) : previous.index;
+  const at = items.findIndex((i) => i.kind !== 'day');
+  return at < 0 ? { index, anchorIndex: index, anchorKey: undefined } : { index, anchorIndex: index + at, anchorKey: items[at]!.key };
+}

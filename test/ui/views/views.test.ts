@@ -7,10 +7,10 @@ import { DeviceTrust, IdentityTrustStatus } from '../../../src/service/identity_
 import { LogService } from '../../../src/service/log_service.js';
 import { UserProfile } from '../../../src/ui/models/profile.js';
 import { NewChatController, UserSearch, type NewChatDeps, type UserSearchState } from '../../../src/ui/screens/new_chat_controller.js';
-import { deviceLabel, SafetyNumberController } from '../../../src/ui/screens/safety_number_controller.js';
+import { deviceLabel, SafetyNumberController, safetyTexts } from '../../../src/ui/screens/safety_number_controller.js';
 import { DisplayMessage } from '../../../src/ui/screens/conversation_rows.js';
 import { sniffImageType } from '../../../src/ui/widgets/avatar.js';
-import { displayItems, nextFirstItemIndex } from '../../../src/ui/widgets/timeline_rows_items.js';
+import { displayItems, INITIAL_FIRST_ITEM, nextFirstItem, nextFirstItemIndex } from '../../../src/ui/widgets/timeline_rows_items.js';
 
 const texts = lookupAppLocalizations('en');
 const log = new LogService();
@@ -155,6 +155,32 @@ describe('safety numbers', () => {
     expect(c.labelFor('device-1234')).toBe('device-1…');
   });
 
+  it('speaks of the own devices as the user\'s own, in every language, and of a contact by name', () => {
+    const deps = (me: string) => ({
+      userId: () => me,
+      trust: { devicesFor: async () => [], markVerified: async () => undefined, acceptChangedIdentity: async () => undefined },
+      devices: { listDevices: async () => [] },
+      log,
+    });
+    expect([new SafetyNumberController('me', deps('me')).isOwn, new SafetyNumberController('peer', deps('me')).isOwn]).toEqual([true, false]);
+    const en = safetyTexts(texts, texts.convOwnDevices, true);
+    expect([en.intro, en.usesDevices(2), en.compareWith('Laptop')]).toEqual([
+      'Compare this number with the one your other device shows under “Own devices”. Matching numbers confirm that your devices see the same identity keys. Mark a device as verified only after comparing. This check does not protect against compromised devices.',
+      'You use 2 devices',
+      'Compare with the number “Laptop” shows for this device.',
+    ]);
+    for (const lang of ['de', 'en', 'es', 'fr']) {
+      const t = lookupAppLocalizations(lang);
+      const own = safetyTexts(t, t.convOwnDevices, true);
+      const named = safetyTexts(t, t.convOwnDevices, false);
+      const shown = (x: typeof own) => [x.intro, x.usesDevices(2), x.multiExplain, x.compareWith('Laptop'), x.changedText];
+      // The opener's "Own devices" is never put where a contact's name would stand.
+      for (const [i, text] of shown(own).entries()) expect(text, `${lang} ${i}`).not.toBe(shown(named)[i]);
+      expect(own.multiExplain.split('\n')).toHaveLength(named.multiExplain.split('\n').length);
+      expect(safetyTexts(t, 'Kim', false).intro).toContain('Kim');
+    }
+  });
+
   it.each([
     ['abcdefgh', new Map(), 'abcdefgh'],
     ['abcdefghi', new Map(), 'abcdefgh…'],
@@ -175,6 +201,17 @@ describe('timeline items', () => {
     const older = displayItems([row('a', at(2025, 2, 4, 12)), ...page], []);
     // The old first item (the 5 March heading) keeps its index; two items came in front of it.
     expect(nextFirstItemIndex(1000, items[0]!.key, older)).toBe(998);
+  });
+
+  it('keeps the old oldest row in place when older rows of its own day come in front', () => {
+    const page = [row('c', at(2025, 2, 5, 9)), row('d', at(2025, 2, 5, 10))];
+    const first = nextFirstItem(INITIAL_FIRST_ITEM, displayItems(page, []));
+    const older = displayItems([row('a', at(2025, 2, 4, 12)), row('b', at(2025, 2, 5, 8)), ...page], []);
+    expect(older.map((i) => i.key).slice(0, 4)).toEqual(['day:2025-2-4', 'row:a', 'day:2025-2-5', 'row:b']);
+    // Row c stood at first + 1 behind its heading and now stands at position 4: three items came in front.
+    const next = nextFirstItem(first, older);
+    expect(next.index).toBe(first.index - 3);
+    expect(nextFirstItem(next, older).index).toBe(next.index);
   });
 });
 
