@@ -22,6 +22,9 @@ export const OTHER_ORIGIN = 'Refusing to send credentials to another origin';
 export const AUTH_EXPIRED = 'Authentication expired';
 
 export type RequestPath = string | ApiPath;
+
+/** What an upload sends: a local file by its path, or bytes already in memory with the file name to give them. */
+export type UploadSource = string | { readonly bytes: Uint8Array; readonly fileName: string };
 export type QueryParams = Record<string, string>;
 
 export interface ApiServiceOptions {
@@ -227,12 +230,12 @@ export class ApiService {
     }
   }
 
-  /** Uploads a local file as the user's avatar (multipart field "avatar"). */
-  async uploadFile(localPath: string, attempt = 0): Promise<ApiResult<JsonMap>> {
+  /** Uploads a local file or in-memory bytes as the user's avatar (multipart field "avatar"). */
+  async uploadFile(source: UploadSource, attempt = 0): Promise<ApiResult<JsonMap>> {
     try {
       const url = this._buildUri(AVATAR_UPLOAD_PATH);
-      const data = await this._readLocalFile(localPath);
-      const fileName = localPath.split('/').pop() ?? localPath;
+      const data = typeof source === 'string' ? await this._readLocalFile(source) : source.bytes;
+      const fileName = typeof source === 'string' ? (source.split('/').pop() ?? source) : source.fileName;
       const boundary = `----navik-${toHex(this._random.bytes(16))}`;
       const form = encodeMultipart([{ field: 'avatar', fileName, contentType: 'application/octet-stream', data }], boundary);
       const token = this._usableToken();
@@ -245,7 +248,7 @@ export class ApiService {
         return new ApiOk(isJsonMap(json) ? { ...json } : {}, 200);
       }
       if (res.status === 401 && token !== undefined && attempt === 0) {
-        if (await this._refreshAfter401(token)) return this.uploadFile(localPath, 1);
+        if (await this._refreshAfter401(token)) return this.uploadFile(source, 1);
         return this._authExpired(res);
       }
       return ApiService._statusError(res);

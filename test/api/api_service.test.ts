@@ -336,6 +336,17 @@ describe('avatar upload', () => {
     expect(expired).toHaveBeenCalledTimes(expiredCalls);
   });
 
+  it('posts bytes held in memory under the given file name, with no file access', async () => {
+    const { api, transport, tokens } = fakeApi(() => ({ status: 200, json: { avatar_url: '/api/v1/avatars/a.jpg' } }));
+    tokens.accessToken = 't';
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    expect(await api.uploadFile({ bytes, fileName: 'avatar.jpg' })).toMatchObject({ ok: true, data: { avatar_url: '/api/v1/avatars/a.jpg' } });
+    const req = transport.requests[0]!;
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(req.headers['content-type']!)![1]!;
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="avatar.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    expect(req.body).toEqual(concatBytes(utf8Encode(head), bytes, utf8Encode(`\r\n--${boundary}--\r\n`)));
+  });
+
   it('reports a missing file as an upload error and sends nothing', async () => {
     const { api, transport } = fakeApi(() => ({ status: 200, json: {} }), { files: new FakeFiles() });
     const result = await api.uploadFile('tmp/none.png');

@@ -3,7 +3,7 @@
 
 import { RecordReader, readObjects } from '../../models/json_read.js';
 import { UserProfile } from '../../ui/models/profile.js';
-import type { ApiService } from '../api_service.js';
+import type { ApiService, UploadSource } from '../api_service.js';
 import { ApiOk, mapOk, type ApiResult, type JsonMap } from './api_result.js';
 
 export const LOGIN_RETRY_DELAY_MS = 1200;
@@ -98,8 +98,8 @@ export class AuthService {
   }
 
   /** The stored avatar's URL, or empty text when the answer names none. */
-  async uploadAvatar(localPath: string): Promise<ApiResult<string>> {
-    return mapOk(await this._api.uploadFile(localPath), (data) => {
+  async uploadAvatar(source: UploadSource): Promise<ApiResult<string>> {
+    return mapOk(await this._api.uploadFile(source), (data) => {
       const url = new RecordReader(data, 'Avatar answer').optText('avatar_url');
       return url ?? '';
     });

@@ -3,8 +3,10 @@
 
 import type { SettingsTexts } from '../../l10n/settings_texts.js';
 import type { ApiResult, JsonMap } from '../../service/api/api_result.js';
+import type { UploadSource } from '../../service/api_service.js';
 import { StateNotifier } from '../container.js';
 import type { UserProfile } from '../models/profile.js';
+import { IMAGE_FILE_NAMES, sniffImageType } from '../widgets/image_type.js';
 
 export interface ProfileFields {
   readonly displayName: string;
@@ -28,9 +30,7 @@ export interface ProfileState {
 export interface ProfileDeps {
   profile(): UserProfile | undefined;
   updateProfile(displayName: string, phone: string, profileData: JsonMap, username?: string): Promise<ApiResult<UserProfile>>;
-  uploadAvatar(path: string): Promise<ApiResult<string>>;
-  /** The picture's bytes for the preview; none when they cannot be read here. */
-  readFile(path: string): Promise<Uint8Array | undefined>;
+  uploadAvatar(source: UploadSource): Promise<ApiResult<string>>;
   /** Every avatar fetches its picture again. */
   invalidateAvatars(): void;
 }
@@ -63,7 +63,25 @@ export function profileDataWithRole(current: unknown, role: string): JsonMap {
 
 export type ProfileOutcome = { ok: true } | { ok: false; message: string; statusCode: number } | undefined;
 
+/** How a picture upload ended: stored, refused here as no PNG, JPEG or WebP, or refused by the server. */
+export type PictureOutcome =
+  | { ok: true }
+  | { ok: false; reason: 'notImage' }
+  | { ok: false; reason: 'server'; message: string; statusCode: number }
+  | undefined;
+
+async function bytesOf(picture: Blob | Uint8Array): Promise<Uint8Array> {
+  if (picture instanceof Uint8Array) return picture;
+  try {
+    return new Uint8Array(await picture.arrayBuffer());
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
 export class ProfileController extends StateNotifier<ProfileState> {
+  private _uploadBusy = false;
+
   constructor(private readonly _d: ProfileDeps) {
     super({ editing: false, saving: false, uploading: false, picked: undefined, fields: EMPTY, errors: {} });
     this._load();
@@ -114,14 +132,26 @@ export class ProfileController extends StateNotifier<ProfileState> {
     return { ok: false, message: r.message, statusCode: r.statusCode };
   }
 
-  async upload(path: string): Promise<ProfileOutcome> {
-    const bytes = await this._d.readFile(path).catch(() => undefined);
-    if (this.disposed) return undefined;
-    this.state = { ...this.state, picked: bytes, uploading: true };
-    const r = await this._d.uploadAvatar(path);
-    if (this.disposed) return undefined;
-    this.state = { ...this.state, uploading: false, picked: undefined };
-    this._d.invalidateAvatars();
-    return r.ok ? { ok: true } : { ok: false, message: r.message, statusCode: r.statusCode };
+  /**
+   * Uploads a new picture at once, whatever the edit mode. Anything but PNG, JPEG or WebP (by its first
+   * bytes) is refused before it is sent; the current picture stays until the server has stored the new one.
+   */
+  async upload(picture: Blob | Uint8Array): Promise<PictureOutcome> {
+    if (this._uploadBusy) return undefined;
+    this._uploadBusy = true;
+    try {
+      const bytes = await bytesOf(picture);
+      if (this.disposed) return undefined;
+      const type = sniffImageType(bytes);
+      if (type === undefined) return { ok: false, reason: 'notImage' };
+      this.state = { ...this.state, picked: bytes, uploading: true };
+      const r = await this._d.uploadAvatar({ bytes, fileName: IMAGE_FILE_NAMES[type] });
+      if (this.disposed) return undefined;
+      this.state = { ...this.state, uploading: false, picked: undefined };
+      this._d.invalidateAvatars();
+      return r.ok ? { ok: true } : { ok: false, reason: 'server', message: r.message, statusCode: r.statusCode };
+    } finally {
+      this._uploadBusy = false;
+    }
   }
 }

@@ -14,22 +14,14 @@ import { useTexts } from '../../l10n/scope.js';
 import type { Container } from '../container.js';
 import { errorText } from '../error_text.js';
 import { authProvider, navigatorProvider, snackBarProvider, useContainer, useWatch } from '../providers.js';
-import { sniffImageType, UserAvatar } from '../widgets/avatar.js';
+import { avatarGenerationProvider, sniffImageType, UserAvatar } from '../widgets/avatar.js';
+import { pickAvatar } from '../widgets/avatar_picker.js';
 import { showErrorSnackBar } from '../widgets/error_message.js';
 import { ProfileController, type ProfileFields } from './profile_controller.js';
 import { SettingsPage, useNotifier, useOwned } from './settings_parts.js';
 
-/** Lets the user pick and crop a picture; calls `onFile` with its path, or not at all when cancelled. */
-export type PickAvatar = (container: Container, onFile: (path: string) => void) => Promise<void>;
-
-export interface ProfilePictureSource {
-  pick: PickAvatar;
-  /** The picked file's bytes, for the preview while it uploads. */
-  read?: (path: string) => Promise<Uint8Array | undefined>;
-}
-
-export async function openProfileScreen(container: Container, pictures?: ProfilePictureSource): Promise<void> {
-  await container.read(navigatorProvider).push<void>((close) => <ProfileScreen onClose={() => close()} pictures={pictures} />);
+export async function openProfileScreen(container: Container): Promise<void> {
+  await container.read(navigatorProvider).push<void>((close) => <ProfileScreen onClose={() => close()} />);
 }
 
 function InfoRow(props: { icon: ReactNode; label: string; value: string | undefined }): ReactNode {
@@ -123,7 +115,7 @@ function PictureSection(props: { t: SettingsTexts; controller: ProfileController
   );
 }
 
-export function ProfileScreen(props: { onClose: () => void; pictures?: ProfilePictureSource }): ReactNode {
+export function ProfileScreen(props: { onClose: () => void }): ReactNode {
   const c = useContainer();
   const texts = useTexts();
   const t = texts.settingsScreen;
@@ -133,10 +125,8 @@ export function ProfileScreen(props: { onClose: () => void; pictures?: ProfilePi
       new ProfileController({
         profile: () => c.read(authProvider).state.profile,
         updateProfile: (d, p, data, u) => c.read(authProvider).updateProfile(d, p, data, u),
-        uploadAvatar: (path) => c.read(authProvider).uploadAvatar(path),
-        readFile: (path) => props.pictures?.read?.(path) ?? Promise.resolve(undefined),
-        // A new upload gives a new address, so every avatar fetches the new picture by itself.
-        invalidateAvatars: () => undefined,
+        uploadAvatar: (source) => c.read(authProvider).uploadAvatar(source),
+        invalidateAvatars: () => c.set(avatarGenerationProvider, c.read(avatarGenerationProvider) + 1),
       }),
     [c],
   );
@@ -150,19 +140,15 @@ export function ProfileScreen(props: { onClose: () => void; pictures?: ProfilePi
     if (r.ok) snacks.show(t.profileSaved);
     else showErrorSnackBar(snacks, t.profileSaveFailed + errorText(texts, r.message, { statusCode: r.statusCode }), { error: true });
   };
-  const pick = () => {
-    const source = props.pictures;
-    if (source === undefined) {
-      snacks.show(t.pictureUnavailable);
-      return;
-    }
-    void source.pick(c, (path) => {
-      void controller?.upload(path).then((r) => {
-        if (r === undefined) return;
-        if (r.ok) snacks.show(t.pictureUploaded);
-        else showErrorSnackBar(snacks, t.uploadFailed + errorText(texts, r.message, { statusCode: r.statusCode }), { error: true });
-      });
-    });
+  const pick = async () => {
+    if (controller === undefined || controller.state.uploading) return;
+    const picture = await pickAvatar(c.read(navigatorProvider), texts);
+    if (picture === undefined) return;
+    const r = await controller.upload(picture);
+    if (r === undefined) return;
+    if (r.ok) snacks.show(t.pictureUploaded);
+    else if (r.reason === 'notImage') showErrorSnackBar(snacks, texts.avatarImageNotOpened, { error: true });
+    else showErrorSnackBar(snacks, t.uploadFailed + errorText(texts, r.message, { statusCode: r.statusCode }), { error: true });
   };
 
   const editing = state?.editing === true;
@@ -220,7 +206,7 @@ export function ProfileScreen(props: { onClose: () => void; pictures?: ProfilePi
         }}
         sx={{ p: 1 }}
       >
-        <PictureSection t={t} controller={controller} editing={editing} uploading={state.uploading} picked={state.picked} onPick={pick} />
+        <PictureSection t={t} controller={controller} editing={editing} uploading={state.uploading} picked={state.picked} onPick={() => void pick()} />
         <InfoRow icon={<EmailIcon />} label={t.email} value={profile.email} />
         {editing ? (
           <>

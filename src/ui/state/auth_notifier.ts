@@ -6,6 +6,7 @@ import { MLDSAKeyPair } from '../../crypto/signer.js';
 import { toBase64 } from '../../crypto/bytes.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ApiResult, JsonMap } from '../../service/api/api_result.js';
+import type { UploadSource } from '../../service/api_service.js';
 import { InstanceStatus, type InstanceCheck } from '../../service/instance_guard.js';
 import type { LogService } from '../../service/log_service.js';
 import type { UserProfile } from '../models/profile.js';
@@ -58,7 +59,7 @@ export interface AuthApi {
   getMyProfile(): Promise<ApiResult<UserProfile>>;
   uploadPqKey(publicKeyBase64: string): Promise<ApiResult<JsonMap>>;
   updateProfile(displayName: string, phone: string, profileData: JsonMap, username?: string): Promise<ApiResult<UserProfile>>;
-  uploadAvatar(localPath: string): Promise<ApiResult<string>>;
+  uploadAvatar(source: UploadSource): Promise<ApiResult<string>>;
 }
 
 export interface AuthSigner {
@@ -385,8 +386,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return r;
   }
 
-  async uploadAvatar(path: string): Promise<ApiResult<string>> {
-    const r = await this._d.auth.uploadAvatar(path);
+  async uploadAvatar(source: UploadSource): Promise<ApiResult<string>> {
+    const r = await this._d.auth.uploadAvatar(source);
     if (r.ok) {
       const p = this.state.profile;
       if (p !== undefined) this._set(this.state.copyWith({ profile: p.copyWith({ avatarUrl: r.data }) }));

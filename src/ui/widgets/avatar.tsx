@@ -6,28 +6,23 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import { Box } from '@mui/material';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ApiOk } from '../../service/api/api_result.js';
-import { family, type Entry } from '../container.js';
+import { family, stateEntry, type Entry } from '../container.js';
 import { initialsFor } from '../initials.js';
 import { apiServiceProvider, authProvider, BUILT_IN_ENDPOINT, serverUrlProvider, useContainer, useWatch, vaultLockedProvider } from '../providers.js';
+import { sniffImageType, type ImageType } from './image_type.js';
 
-export { initialsFor };
-
-export type ImageType = 'image/png' | 'image/jpeg' | 'image/webp';
-
-/** The picture type by its first bytes; none for anything else (SVG, GIF, HTML, truncated data). */
-export function sniffImageType(bytes: Uint8Array): ImageType | undefined {
-  const at = (i: number, ...values: number[]) => values.every((v, k) => bytes[i + k] === v);
-  if (bytes.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (bytes.length >= 3 && at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
-  return undefined;
-}
+export { initialsFor, sniffImageType, type ImageType };
 
 export interface AvatarKey {
   path: string;
   server: string;
   user: string;
+  /** The avatar generation the bytes belong to (see `avatarGenerationProvider`). */
+  generation?: number;
 }
+
+/** Raised after an upload: every avatar fetches its picture again, even one whose address stayed. */
+export const avatarGenerationProvider = stateEntry<number>('avatarGeneration', () => 0);
 
 const bytesFamily = family<string, Promise<Uint8Array | undefined>>('avatarBytes', async (ref, key) => {
   const { path, server, user } = JSON.parse(key) as AvatarKey;
@@ -38,7 +33,7 @@ const bytesFamily = family<string, Promise<Uint8Array | undefined>>('avatarBytes
 
 /** The picture's bytes for (path, server, user); kept while some avatar shows it. */
 export function avatarBytesProvider(key: AvatarKey): Entry<Promise<Uint8Array | undefined>> {
-  return bytesFamily(JSON.stringify({ path: key.path, server: key.server, user: key.user }));
+  return bytesFamily(JSON.stringify({ path: key.path, server: key.server, user: key.user, generation: key.generation ?? 0 }));
 }
 
 /** An object URL of the picture at `path`, or none while it loads, without access, or when it is no accepted picture. */
@@ -47,13 +42,14 @@ function useAvatarPicture(path: string | undefined): string | undefined {
   const auth = useWatch(authProvider);
   const locked = useWatch(vaultLockedProvider);
   const server = useWatch(serverUrlProvider);
+  const generation = useWatch(avatarGenerationProvider);
   const userId = auth.userId;
   const usable = !locked && userId !== undefined && path !== undefined && path !== '';
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     setUrl(undefined);
     if (!usable) return;
-    const entry = avatarBytesProvider({ path: path!, server, user: userId! });
+    const entry = avatarBytesProvider({ path: path!, server, user: userId!, generation });
     const stop = container.listen(entry, () => undefined);
     let alive = true;
     let made: string | undefined;
@@ -72,7 +68,7 @@ function useAvatarPicture(path: string | undefined): string | undefined {
       stop();
       if (made !== undefined) URL.revokeObjectURL(made);
     };
-  }, [container, usable, path, server, userId]);
+  }, [container, usable, path, server, userId, generation]);
   return url;
 }
 

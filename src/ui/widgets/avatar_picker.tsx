@@ -44,6 +44,9 @@ export const browserPickerPlatform: PickerPlatform = {
     canvas.height = size;
     const ctx = canvas.getContext('2d');
     if (ctx === null) throw new Error('no canvas');
+    // JPEG has no transparency: clear parts of a PNG or WebP become white, not black.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, size, size);
     ctx.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
     return canvasBlob(canvas);
   },
@@ -103,10 +106,25 @@ function CameraView(props: { stream: MediaStream; texts: AppLocalizations; onFra
   );
 }
 
-function AvatarPickerDialog(props: { texts: AppLocalizations; platform: PickerPlatform; close: (b?: Blob) => void }): ReactNode {
-  const { texts } = props;
-  const [controller] = useState(() => new AvatarPickerController(props.platform));
-  useEffect(() => () => controller.dispose(), [controller]);
+interface DialogProps {
+  texts: AppLocalizations;
+  platform: PickerPlatform;
+  close: (b?: Blob) => void;
+}
+
+/** Owns the pick's controller: made by the effect, so a remount (as under strict mode) gets a live one. */
+function AvatarPickerDialog(props: DialogProps): ReactNode {
+  const [controller, setController] = useState<AvatarPickerController | undefined>(undefined);
+  useEffect(() => {
+    const made = new AvatarPickerController(props.platform);
+    setController(made);
+    return () => made.dispose();
+  }, [props.platform]);
+  return controller === undefined ? null : <PickerBody {...props} controller={controller} />;
+}
+
+function PickerBody(props: DialogProps & { controller: AvatarPickerController }): ReactNode {
+  const { texts, controller } = props;
   const state = useSyncExternalStore(
     (fn) => controller.addListener(fn),
     () => controller.state,

@@ -1,7 +1,7 @@
 // State and steps of picking a profile picture: a file or a camera frame, checked by its first bytes,
 // cropped to a square and encoded as JPEG of at most 512 px. Browser facilities are injected.
 
-import { sniffImageType, type ImageType } from './avatar.js';
+import { sniffImageType, type ImageType } from './image_type.js';
 
 export const AVATAR_MAX_PX = 512;
 export const AVATAR_JPEG_QUALITY = 0.85;

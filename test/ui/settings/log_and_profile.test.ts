@@ -3,7 +3,8 @@ import { settingsTextsEn as t } from '../../../src/l10n/settings_texts_en.js';
 import { FakeClock } from '../../../src/platform/fake/clock.js';
 import { FakeBearerSocket } from '../../../src/platform/fake/web_socket.js';
 import { AdminLogSocket, adminLogSocketUrl, parseServerLevel, readServerFrame } from '../../../src/service/admin_log_socket.js';
-import { ApiError, ApiOk } from '../../../src/service/api/api_result.js';
+import { ApiError, ApiOk, type ApiResult } from '../../../src/service/api/api_result.js';
+import type { UploadSource } from '../../../src/service/api_service.js';
 import { LOG_CAPACITY, LogService } from '../../../src/service/log_service.js';
 import { UserProfile } from '../../../src/ui/models/profile.js';
 import { LogViewerController, MAX_VIEWER_ROWS, visibleRows } from '../../../src/ui/screens/log_viewer_controller.js';
@@ -160,7 +161,6 @@ describe('profile form', () => {
         return new ApiOk(profile(), 200);
       },
       uploadAvatar: async () => new ApiOk('/avatars/1.png', 200),
-      readFile: async () => new Uint8Array([1]),
       invalidateAvatars: () => undefined,
       ...over,
     };
@@ -200,5 +200,77 @@ describe('profile form', () => {
     expect(await c.save(t)).toBeUndefined();
     expect(d.sent).toEqual([]);
     expect(c.state.errors).toEqual({ username: t.usernameLength });
+  });
+});
+
+describe('profile picture', () => {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16];
+  const WEBP = [0x52, 0x49, 0x46, 0x46, 4, 0, 0, 0, 0x57, 0x45, 0x42, 0x50];
+
+  function rig(answer: () => Promise<ApiResult<string>> = async () => new ApiOk('/api/v1/avatars/n.jpg', 200)) {
+    const sent: UploadSource[] = [];
+    const seen: { uploading: boolean; picked: Uint8Array | undefined }[] = [];
+    let invalidated = 0;
+    const c = new ProfileController({
+      profile: () => new UserProfile({ id: 'u', email: 'ann@example.test', username: 'x', displayName: 'Ann', avatarUrl: '/api/v1/avatars/old.png' }),
+      updateProfile: async () => new ApiError('unused', 500),
+      uploadAvatar: (source) => {
+        sent.push(source);
+        seen.push({ uploading: c.state.uploading, picked: c.state.picked });
+        return answer();
+      },
+      invalidateAvatars: () => invalidated++,
+    });
+    return { c, sent, seen, invalidated: () => invalidated };
+  }
+
+  it.each([
+    ['PNG', PNG, 'avatar.png'],
+    ['cropped JPEG', JPEG, 'avatar.jpg'],
+    ['WebP', WEBP, 'avatar.webp'],
+  ] as const)('a %s goes out as its bytes, previewed while it uploads, and every avatar refetches', async (_, head, fileName) => {
+    const r = rig();
+    const bytes = new Uint8Array([...head, 1, 2, 3]);
+    expect(await r.c.upload(new Blob([bytes]))).toEqual({ ok: true });
+    expect(r.sent).toEqual([{ bytes, fileName }]);
+    expect(r.seen).toEqual([{ uploading: true, picked: bytes }]);
+    expect(r.c.state).toMatchObject({ uploading: false, picked: undefined });
+    expect(r.invalidated()).toBe(1);
+  });
+
+  it.each([
+    ['text', new Blob(['hello, not a picture'])],
+    ['GIF', new Blob([new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61])])],
+    ['SVG', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'])],
+    ['truncated PNG head', new Blob([new Uint8Array(PNG.slice(0, 5))])],
+    ['empty file', new Blob([])],
+  ])('%s is refused before anything is sent', async (_, blob) => {
+    const r = rig();
+    expect(await r.c.upload(blob)).toEqual({ ok: false, reason: 'notImage' });
+    expect(r.sent).toEqual([]);
+    expect(r.c.state).toMatchObject({ uploading: false, picked: undefined });
+  });
+
+  it('a refused upload reports the server text and leaves the edit form as typed', async () => {
+    const r = rig(async () => new ApiError('Avatar too large (profile pictures up to 2 MB)', 413));
+    r.c.toggleEdit();
+    r.c.setField('displayName', 'Bea');
+    expect(await r.c.upload(new Uint8Array(JPEG))).toEqual({ ok: false, reason: 'server', message: 'Avatar too large (profile pictures up to 2 MB)', statusCode: 413 });
+    expect(r.c.state).toMatchObject({ editing: true, uploading: false, picked: undefined });
+    expect(r.c.state.fields.displayName).toBe('Bea');
+  });
+
+  it('runs one upload at a time and drops a result that arrives after the screen closed', async () => {
+    let release!: (v: ApiResult<string>) => void;
+    const r = rig(() => new Promise((resolve) => (release = resolve)));
+    const first = r.c.upload(new Uint8Array(PNG));
+    await expect.poll(() => r.sent.length).toBe(1);
+    expect(await r.c.upload(new Uint8Array(JPEG))).toBeUndefined();
+    r.c.dispose();
+    release(new ApiOk('/api/v1/avatars/n.png', 200));
+    expect(await first).toBeUndefined();
+    expect(r.sent).toHaveLength(1);
+    expect(r.invalidated()).toBe(0);
   });
 });
