@@ -1,4 +1,5 @@
 // Drafts, failed sends across reloads, hostile text, the own-device banner and a group of three, in the built client.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,9 @@ const world = useShellWorld();
 const DIR = 'e2e/screenshots/conversations';
 mkdirSync(DIR, { recursive: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: `${DIR}/${name}.png` });
+const MANAGEMENT_DIR = 'e2e/screenshots/chat_management';
+mkdirSync(MANAGEMENT_DIR, { recursive: true });
+const managementShot = (page: Page, name: string) => page.screenshot({ path: `${MANAGEMENT_DIR}/${name}.png` });
 const escaped = (s: string) => new RegExp(s.replace(/[.+*?^$()[\]{}|\\]/g, '\\$&'));
 
 // Refused or dropped requests and the logged refusal of a send to an unconfirmed device are provoked on purpose.
@@ -71,6 +75,34 @@ async function pair(w: ShellWorld, seen: string[], beforeChat?: (emailB: string)
   return { a, b, emailA, emailB };
 }
 
+/** From the chat list: "Minimal" in its light form, chosen in the settings as a user would; back on the list. */
+async function chooseLightScheme(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Appearance' }).click();
+  await page.getByRole('button', { name: 'Minimal' }).click();
+  await page.getByRole('radio', { name: /^Light/ }).check();
+  // Settings pages lie over the list (which stays in the page, inert): leave them one by one.
+  const pages = page.getByRole('heading', { level: 1, name: /^(Settings|Appearance)$/ });
+  for (let open = await pages.count(); open > 0; open = await pages.count()) {
+    await back(page);
+    await expect.poll(() => pages.count()).toBeLessThan(open);
+  }
+}
+
+/** The server hands out another identity key for the user's devices from now on: a re-registered device. */
+function changeIdentityKey(w: ShellWorld, email: string): void {
+  const user = w.server.state.userByEmail(email)!;
+  const key = randomBytes(32).toString('base64');
+  for (const bundle of Object.values(w.server.state.data.bundles)) {
+    if (bundle.user_id === user.id) for (const header of bundle.headers) header.identity_key = key;
+  }
+}
+
+async function openSafetyNumberFromMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Chat options' }).click();
+  await page.getByRole('menuitem', { name: 'Safety number' }).click();
+}
+
 function serverMessages(w: ShellWorld, email: string) {
   const user = w.server.state.userByEmail(email)!;
   return Object.values(w.server.state.data.chats)
@@ -114,6 +146,8 @@ describe('conversations, continued', () => {
       await a.reload();
       await signInThroughUi(a, emailA);
       await a.getByRole('button', { name: 'Log out' }).first().waitFor({ timeout: 30_000 });
+      await a.getByRole('button', { name: escaped(emailB) }).getByText('Not sent: will fail first').waitFor({ timeout: 15_000 });
+      await shot(a, 'list-not-sent');
       await a.getByRole('button', { name: escaped(emailB) }).click();
       await failed.waitFor({ timeout: 30_000 });
     } finally {
@@ -181,7 +215,7 @@ describe('conversations, continued', () => {
     await shot(a, 'view-banner-own-device');
     await expectAccessible(a, 'own-device banner');
     await banner.getByRole('button', { name: 'Confirm now' }).click();
-    const own = a.getByRole('heading', { name: 'Own devices' });
+    const own = a.getByRole('heading', { name: 'You use 2 devices' });
     await own.waitFor({ timeout: 15_000 });
     await shot(a, 'safety-number-own-devices');
     // The list holds both own devices in no fixed order: mark the one not yet verified.
@@ -204,6 +238,9 @@ describe('conversations, continued', () => {
     await registerThroughUi(a, emailA);
     await registerThroughUi(b, emailB);
     await registerThroughUi(c, emailC);
+    // One member with a display name, one with only a user name, A with neither.
+    w.server.state.userByEmail(emailB)!.display_name = 'Bea';
+    w.server.state.userByEmail(emailC)!.username = 'carol';
 
     await a.getByRole('button', { name: 'New chat' }).click();
     await a.getByRole('button', { name: 'Group chat' }).click();
@@ -225,6 +262,8 @@ describe('conversations, continued', () => {
       await p.getByRole('button', { name: /Trio/ }).click({ timeout: 25_000 });
       await p.getByRole('heading', { name: 'Group not secured yet' }).waitFor({ timeout: 30_000 });
     }
+    await b.getByRole('button', { name: /carol/ }).waitFor();
+    await b.getByRole('button', { name: /Unknown member/ }).waitFor();
     await shot(b, 'gate-group');
     await expectAccessible(b, 'group gate');
     for (const p of [b, c]) {
@@ -232,13 +271,31 @@ describe('conversations, continued', () => {
       await p.getByRole('button', { name: 'Yes, trust' }).click();
       await p.getByRole('log', { name: 'Messages' }).getByText('hello trio').waitFor({ timeout: 30_000 });
     }
+
+    // The group's settings and the add-member sheet in a light scheme.
+    await back(a);
+    await chooseLightScheme(a);
+    await a.getByRole('tab', { name: 'Groups' }).click();
+    await a.getByRole('button', { name: /Trio/ }).click();
+    await a.getByRole('button', { name: 'Group settings' }).click();
+    await a.getByRole('list', { name: 'Members' }).getByText('carol').waitFor({ timeout: 30_000 });
+    await managementShot(a, 'group-settings-admin-light');
+    await expectAccessible(a, 'group settings, light');
+    await a.getByRole('button', { name: 'Add member' }).click();
+    const sheet = a.getByRole('dialog', { name: 'Add member' });
+    await sheet.getByRole('searchbox', { name: 'Search users…' }).fill('nobody by that name');
+    await sheet.getByText('No users found').waitFor();
+    await a.waitForTimeout(400); // the sheet's slide-in, for the picture
+    await managementShot(a, 'add-member-sheet-light');
+    await a.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     expect(seen).toEqual([]);
   });
 
-  it('pictures: narrow layouts, the unread filter, the list error and the emoji panel', async () => {
+  it('pictures: narrow layouts, the unread filter, the list error, the emoji panel, light screens and a changed key', async () => {
     const w = world();
     const seen: string[] = [];
-    const { a, b, emailA } = await pair(w, seen);
+    const { a, b, emailA, emailB } = await pair(w, seen);
     await send(a, 'a picture of the chat 🙂');
     await b.getByRole('button', { name: 'Unread (1)' }).click({ timeout: 25_000 });
     await b.getByText('a picture of the chat 🙂').waitFor();
@@ -256,6 +313,52 @@ describe('conversations, continued', () => {
     await shot(a, 'view-emoji-panel');
     await a.keyboard.press('Escape');
     await a.locator('em-emoji-picker').waitFor({ state: 'detached' });
+
+    // The main screens and the direct chat's dialogs in a light scheme.
+    await back(a);
+    await chooseLightScheme(a);
+    await a.getByText('You: a picture of the chat 🙂').waitFor();
+    await shot(a, 'list-previews-light');
+    await expectAccessible(a, 'chat list, light');
+    await a.getByRole('button', { name: 'New chat' }).click();
+    await a.getByRole('searchbox', { name: 'Search users…' }).fill(emailB);
+    await a.getByRole('checkbox', { name: escaped(emailB) }).waitFor();
+    await shot(a, 'new-chat-direct-light');
+    await back(a);
+    await a.getByRole('button', { name: escaped(emailB) }).click();
+    await a
+      .getByRole('log', { name: 'Messages' })
+      .getByRole('article', { name: /Your message, \d\d:\d\d, Delivered/ })
+      .waitFor({ timeout: 30_000 });
+    await shot(a, 'view-delivered-light');
+    await expectAccessible(a, 'conversation, light');
+    await a.getByRole('button', { name: 'Edit chat name' }).click();
+    await a.getByRole('textbox', { name: 'Chat name' }).waitFor();
+    await a.waitForTimeout(400); // the dialog's fade-in, for the picture
+    await managementShot(a, 'rename-personal-light');
+    await a.keyboard.press('Escape');
+    await a.getByRole('dialog').waitFor({ state: 'detached' });
+    await a.getByRole('button', { name: 'Chat options' }).click();
+    await a.getByRole('menuitem', { name: 'Delete chat' }).click();
+    await a.getByRole('dialog').getByText('Delete chat?').waitFor();
+    await a.waitForTimeout(400);
+    await managementShot(a, 'delete-chat-dialog-light');
+    await a.keyboard.press('Escape');
+    await a.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // Each partner's device presents a new identity key: the safety-number screen warns of the change.
+    changeIdentityKey(w, emailB);
+    await openSafetyNumberFromMenu(a);
+    await a.getByRole('heading', { name: 'Safety number has changed' }).waitFor({ timeout: 15_000 });
+    await shot(a, 'safety-number-changed-key-light');
+    await expectAccessible(a, 'changed key, light');
+    await back(a);
+    await a.getByRole('heading', { name: 'Chat not secured yet' }).waitFor({ timeout: 15_000 });
+    await shot(a, 'gate-direct-light');
+    changeIdentityKey(w, emailA);
+    await openSafetyNumberFromMenu(b);
+    await b.getByRole('heading', { name: 'Safety number has changed' }).waitFor({ timeout: 15_000 });
+    await shot(b, 'safety-number-changed-key-narrow');
 
 
     const rule = w.server.faults.add({ match: { method: 'GET', path: '/api/v1/chats' }, action: status(500, { message: 'Internal error' }) });

@@ -397,6 +397,12 @@ export abstract class AppLocalizations {
   abstract readonly cmTransferBeforeLeaving: string;
   abstract readonly cmMembershipNotVerified: string;
   abstract readonly cmFailed: string;
+  abstract readonly safetyIntroOwn: string;
+  abstract safetyOwnUsesDevices(count: number): string;
+  abstract readonly safetyOwnMultiExplain: string;
+  abstract safetyOwnCompareWith(label: string): string;
+  abstract readonly safetyOwnChangedText: string;
+  abstract listNotSent(text: string): string;
 }
 
 /** The texts of both linking screens and of the link suggestion. */

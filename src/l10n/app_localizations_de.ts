@@ -583,4 +583,16 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly cmTransferBeforeLeaving = 'Bitte übertrage die Admin-Rolle, bevor du die Gruppe verlässt.';
   readonly cmMembershipNotVerified = 'Die Mitgliedschaft dieser Gruppe ist im Moment nicht verifiziert. Änderungen sind wieder möglich, sobald das geklärt ist.';
   readonly cmFailed = 'Fehlgeschlagen. ';
+  readonly safetyIntroOwn = 'Vergleiche diese Nummer mit der, die dein anderes Gerät unter „Eigene Geräte“ anzeigt. Stimmen die Nummern überein, sehen deine Geräte dieselben Identitätsschlüssel. Markiere ein Gerät erst nach dem Vergleich als verifiziert. Diese Prüfung schützt nicht vor kompromittierten Geräten.';
+  safetyOwnUsesDevices(count: number): string {
+    return `Du nutzt ${count} Geräte`;
+  }
+  readonly safetyOwnMultiExplain = 'Jedes Gerät hat einen eigenen Schlüssel und damit eine eigene Sicherheitsnummer. Deshalb prüfst du jedes Gerät einzeln. So kann niemand unbemerkt ein fremdes Gerät in dein Konto schmuggeln.\n\nSo gehst du vor:\n• Öffne auf einem deiner anderen Geräte „Eigene Geräte“ und sieh dir die Sicherheitsnummer an, die es für dieses Gerät zeigt.\n• Suche unten das Gerät mit genau dieser Nummer und bestätige es.\n• Wiederhole das für jedes weitere deiner Geräte.\n\nWenn du ein Gerät in der Liste nicht kennst, bestätige es nicht und entferne es in den Einstellungen unter den verknüpften Geräten.';
+  safetyOwnCompareWith(label: string): string {
+    return `Vergleiche mit der Nummer, die „${label}“ für dieses Gerät zeigt.`;
+  }
+  readonly safetyOwnChangedText = 'Der Schlüssel dieses deiner Geräte ist nicht mehr der zuerst gesehene.\n\nMeist wurde das Gerät neu eingerichtet oder die App darauf neu installiert. Es kann aber auch bedeuten, dass jemand die Verbindung abfängt.\n\nVergleiche die Sicherheitsnummer mit diesem Gerät, bevor du etwas Vertrauliches sendest.';
+  listNotSent(text: string): string {
+    return `Nicht gesendet: ${text}`;
+  }
 }

@@ -583,4 +583,16 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly cmTransferBeforeLeaving = 'Please transfer the admin role before leaving the group.';
   readonly cmMembershipNotVerified = 'The membership of this group is not verified at the moment. Changes are possible again once that is resolved.';
   readonly cmFailed = 'Failed. ';
+  readonly safetyIntroOwn = 'Compare this number with the one your other device shows under “Own devices”. Matching numbers confirm that your devices see the same identity keys. Mark a device as verified only after comparing. This check does not protect against compromised devices.';
+  safetyOwnUsesDevices(count: number): string {
+    return `You use ${count} devices`;
+  }
+  readonly safetyOwnMultiExplain = 'Every device has its own key and therefore its own safety number. That is why you check each device separately. This way nobody can slip an unknown device into your account unnoticed.\n\nHow to proceed:\n• Open “Own devices” on one of your other devices and look at the safety number it shows for this device.\n• Find the device below with exactly this number and confirm it.\n• Repeat this for every other device of yours.\n\nIf you do not recognise a device in the list, do not confirm it and remove it under linked devices in the settings.';
+  safetyOwnCompareWith(label: string): string {
+    return `Compare with the number “${label}” shows for this device.`;
+  }
+  readonly safetyOwnChangedText = 'The key of this device of yours is no longer the one seen first.\n\nThis usually means the device was set up anew or the app was reinstalled on it. It can also mean someone is intercepting the connection.\n\nCompare the safety number with that device before sending anything confidential.';
+  listNotSent(text: string): string {
+    return `Not sent: ${text}`;
+  }
 }

@@ -583,4 +583,16 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly cmTransferBeforeLeaving = 'Transfiere el rol de admin antes de salir del grupo.';
   readonly cmMembershipNotVerified = 'La pertenencia a este grupo no está verificada en este momento. Los cambios volverán a ser posibles cuando se resuelva.';
   readonly cmFailed = 'Error. ';
+  readonly safetyIntroOwn = 'Compara este número con el que muestra tu otro dispositivo en «Dispositivos propios». Si los números coinciden, tus dispositivos ven las mismas claves de identidad. Marca un dispositivo como verificado solo después de comparar. Esta comprobación no protege contra dispositivos comprometidos.';
+  safetyOwnUsesDevices(count: number): string {
+    return `Usas ${count} dispositivos`;
+  }
+  readonly safetyOwnMultiExplain = 'Cada dispositivo tiene su propia clave y, por tanto, su propio número de seguridad. Por eso compruebas cada dispositivo por separado. Así nadie puede colar un dispositivo desconocido en tu cuenta sin que lo notes.\n\nCómo proceder:\n• Abre «Dispositivos propios» en otro de tus dispositivos y mira el número de seguridad que muestra para este dispositivo.\n• Busca abajo el dispositivo con exactamente ese número y confírmalo.\n• Repite esto con cada uno de tus otros dispositivos.\n\nSi no reconoces un dispositivo de la lista, no lo confirmes y elimínalo en los ajustes, en los dispositivos vinculados.';
+  safetyOwnCompareWith(label: string): string {
+    return `Compara con el número que «${label}» muestra para este dispositivo.`;
+  }
+  readonly safetyOwnChangedText = 'La clave de este dispositivo tuyo ya no es la que se vio al principio.\n\nNormalmente significa que el dispositivo se configuró de nuevo o que se reinstaló la aplicación en él. También puede significar que alguien está interceptando la conexión.\n\nCompara el número de seguridad con ese dispositivo antes de enviar algo confidencial.';
+  listNotSent(text: string): string {
+    return `No enviado: ${text}`;
+  }
 }

@@ -583,4 +583,16 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly cmTransferBeforeLeaving = 'Veuillez transférer le rôle d\'admin avant de quitter le groupe.';
   readonly cmMembershipNotVerified = 'L\'appartenance à ce groupe n\'est pas vérifiée pour le moment. Les modifications seront de nouveau possibles une fois ce point résolu.';
   readonly cmFailed = 'Échec. ';
+  readonly safetyIntroOwn = 'Comparez ce numéro avec celui que votre autre appareil affiche sous « Mes appareils ». Des numéros identiques confirment que vos appareils voient les mêmes clés d’identité. Ne marquez un appareil comme vérifié qu’après la comparaison. Cette vérification ne protège pas contre des appareils compromis.';
+  safetyOwnUsesDevices(count: number): string {
+    return `Vous utilisez ${count} appareils`;
+  }
+  readonly safetyOwnMultiExplain = 'Chaque appareil a sa propre clé et donc son propre numéro de sécurité. C’est pourquoi vous vérifiez chaque appareil séparément. Ainsi, personne ne peut glisser un appareil inconnu dans votre compte à votre insu.\n\nComment procéder :\n• Ouvrez « Mes appareils » sur un de vos autres appareils et regardez le numéro de sécurité qu’il affiche pour cet appareil.\n• Trouvez ci-dessous l’appareil avec exactement ce numéro et confirmez-le.\n• Répétez cela pour chacun de vos autres appareils.\n\nSi vous ne reconnaissez pas un appareil de la liste, ne le confirmez pas et retirez-le dans les réglages, sous les appareils associés.';
+  safetyOwnCompareWith(label: string): string {
+    return `Comparez avec le numéro que « ${label} » affiche pour cet appareil.`;
+  }
+  readonly safetyOwnChangedText = 'La clé de cet appareil à vous n’est plus celle vue au départ.\n\nCela signifie généralement que l’appareil a été configuré à nouveau ou que l’application y a été réinstallée. Cela peut aussi signifier que quelqu’un intercepte la connexion.\n\nComparez le numéro de sécurité avec cet appareil avant d’envoyer quoi que ce soit de confidentiel.';
+  listNotSent(text: string): string {
+    return `Non envoyé : ${text}`;
+  }
 }

@@ -2,8 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TimerSource } from '../../src/platform/clock.js';
 import { ApiError, ApiOk } from '../../src/service/api/api_result.js';
 import { LogService } from '../../src/service/log_service.js';
-import { Container, StateNotifier, family, fixed, holder, stateEntry } from '../../src/ui/container.js';
-import { localVaultServiceProvider, secureStorageBackendProvider, storageBackendProvider } from '../../src/ui/providers.js';
+import { Container, StateNotifier, family, fixed, holder, override, stateEntry } from '../../src/ui/container.js';
+import {
+  authProvider,
+  chatDraftProvider,
+  localVaultServiceProvider,
+  secureStorageBackendProvider,
+  serverUrlProvider,
+  storageBackendProvider,
+  storageServiceProvider,
+  vaultLockedProvider,
+} from '../../src/ui/providers.js';
 import { ConnectionStatus, ConnectionStatusNotifier } from '../../src/ui/state/connection_status.js';
 import { ServerUrlNotifier } from '../../src/ui/state/device_settings.js';
 
@@ -20,6 +29,59 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => vi.useRealTimers());
+
+class Settable<S> extends StateNotifier<S> {
+  set(value: S): void {
+    this.state = value;
+  }
+}
+
+describe('the draft entry', () => {
+  it('is built again on lock and on a change of user, so one user\'s draft never shows to the next', async () => {
+    const auth = new Settable<{ userId: string | undefined }>({ userId: 'ann' });
+    const drafts = new Map([
+      ['ann/c', 'for Ann only'],
+      ['ben/c', 'for Ben'],
+    ]);
+    const storage = {
+      currentUserId: 'ann' as string | undefined,
+      reads: [] as string[],
+      loadDraft: async (server: string, chatId: string) => {
+        storage.reads.push(`${storage.currentUserId}@${server}/${chatId}`);
+        return drafts.get(`${storage.currentUserId}/${chatId}`);
+      },
+    };
+    const c = new Container([
+      override(authProvider, auth as never),
+      override(serverUrlProvider, new StateNotifier('https://one') as never),
+      override(storageServiceProvider, storage as never),
+    ]);
+    const draft = chatDraftProvider('c');
+    const changes: unknown[] = [];
+    const off = c.listen(draft, (_p, n) => changes.push(n));
+    expect(await c.read(draft)).toBe('for Ann only');
+
+    c.set(vaultLockedProvider, true);
+    expect(await c.read(draft)).toBeUndefined();
+    c.set(vaultLockedProvider, false);
+    expect(await c.read(draft)).toBe('for Ann only');
+
+    // Signed out, then Ben signs in: the store moves to Ben first, the signed-in id follows.
+    auth.set({ userId: undefined });
+    expect(await c.read(draft)).toBeUndefined();
+    storage.currentUserId = 'ben';
+    auth.set({ userId: 'ben' });
+    expect(await c.read(draft)).toBe('for Ben');
+    // The signed-in id ahead of the store: nothing is read from the other user's store.
+    auth.set({ userId: 'ann' });
+    expect(await c.read(draft)).toBeUndefined();
+
+    expect(changes).toHaveLength(5);
+    expect(storage.reads).toEqual(['ann@https://one/c', 'ann@https://one/c', 'ben@https://one/c']);
+    off();
+    expect(c.isBuilt(draft)).toBe(false);
+  });
+});
 
 describe('container', () => {
   it('builds each entry once, tells listeners previous and next, and rebuilds what watched a changed entry', () => {

@@ -103,6 +103,8 @@ export function previewText(texts: AppLocalizations, entry: Pick<ChatListEntry, 
       return texts.callMissed;
     case ChatPreviewKind.call:
       return texts.callScreenLabel;
+    case ChatPreviewKind.notSent:
+      return entry.preview === undefined ? undefined : texts.listNotSent(entry.preview);
   }
 }
 
@@ -315,7 +317,7 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
     if (!shown.current) return;
     const entry = list.state.chats.find((c) => c.id === chat.id);
     const name = entry !== undefined ? entryName(entry) : entryName(chat);
-    void openConversation(container, { chatId: chat.id, chatName: name, isGroup });
+    void openConversation(container, { chatId: chat.id, chatName: name, isGroup, avatarUrl: (entry ?? chat).partnerAvatarUrl, memberAvatarUrls: (entry ?? chat).memberAvatarUrls });
   };
 
   let body: ReactNode;

@@ -26,6 +26,17 @@ export interface MemberCard {
   verified: boolean;
 }
 
+/** How a member is called: the display name, else the user name; empty when the server gives neither. */
+export function memberName(m: { readonly displayName: string; readonly username: string }): string {
+  return m.displayName !== '' ? m.displayName : m.username;
+}
+
+/** The member's name when known, else `fallback` (never the bare user id). */
+export function memberLabel(memberNames: ReadonlyMap<string, string>, userId: string, fallback: string): string {
+  const name = memberNames.get(userId) ?? '';
+  return name !== '' ? name : fallback;
+}
+
 /** Members still false first, then the others, each ascending by display name. */
 export function groupGateCards(
   memberTrust: ReadonlyMap<string, boolean | undefined>,
@@ -42,7 +53,7 @@ export function groupGateCards(
   });
   return ids.map((id) => ({
     userId: id,
-    label: id === ownUserId ? texts.convYourDevices : name(id) !== '' ? name(id) : id,
+    label: id === ownUserId ? texts.convYourDevices : memberLabel(memberNames, id, texts.viewUnknownMember),
     verified: memberTrust.get(id) === true,
   }));
 }

@@ -44,6 +44,7 @@ export function chatListDeps(c: Container): ChatListDeps {
       loadTrustedIdentity: (u, d) => storage.loadTrustedIdentity(u, d),
       loadGroupMemberFingerprint: (g) => storage.loadGroupMemberFingerprint(g),
       saveGroupMemberFingerprint: (g, f) => storage.saveGroupMemberFingerprint(g, f),
+      listOutbox: () => storage.listOutbox(),
     },
     cache: c.read(messageCacheServiceProvider),
     chatSync: c.read(chatSyncProvider),

@@ -2,6 +2,7 @@
 // device names, and the actions on a row. A list that cannot be read ends in an error the screen offers
 // to retry, never in an endless spinner.
 
+import type { AppLocalizations } from '../../l10n/app_localizations.js';
 import type { DeviceTrust } from '../../service/identity_trust_service.js';
 import { IdentityTrustStatus } from '../../service/identity_trust_service.js';
 import type { LogService } from '../../service/log_service.js';
@@ -34,6 +35,34 @@ export function deviceLabel(deviceId: string, names: ReadonlyMap<string, string>
   const name = names.get(deviceId) ?? '';
   if (name !== '') return name;
   return deviceId.length <= 8 ? deviceId : `${deviceId.slice(0, 8)}…`;
+}
+
+/** The texts that name the user whose devices are shown; the own devices are spoken of as the user's own. */
+export interface SafetyTexts {
+  intro: string;
+  usesDevices(count: number): string;
+  multiExplain: string;
+  compareWith(label: string): string;
+  changedText: string;
+}
+
+export function safetyTexts(texts: AppLocalizations, name: string, own: boolean): SafetyTexts {
+  if (own) {
+    return {
+      intro: texts.safetyIntroOwn,
+      usesDevices: (n) => texts.safetyOwnUsesDevices(n),
+      multiExplain: texts.safetyOwnMultiExplain,
+      compareWith: (label) => texts.safetyOwnCompareWith(label),
+      changedText: texts.safetyOwnChangedText,
+    };
+  }
+  return {
+    intro: texts.safetyIntro(name),
+    usesDevices: (n) => texts.safetyUsesDevices(name, n),
+    multiExplain: texts.safetyMultiExplain(name),
+    compareWith: (label) => texts.safetyCompareWith(name, label),
+    changedText: texts.safetyChangedText(name),
+  };
 }
 
 export type SwitchSubtitle = 'compared' | 'trustedNotCompared' | 'notCompared';
@@ -87,6 +116,12 @@ export class SafetyNumberController extends StateNotifier<SafetyNumberState> {
   retry(): Promise<void> {
     this._set({ loading: true, error: undefined });
     return this.load();
+  }
+
+  /** The signed-in user's own devices are shown. */
+  get isOwn(): boolean {
+    const me = this._d.userId();
+    return me !== undefined && me !== '' && me === this.userId;
   }
 
   labelFor(deviceId: string): string {

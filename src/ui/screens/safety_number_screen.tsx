@@ -30,7 +30,7 @@ import {
   useContainer,
 } from '../providers.js';
 import { ErrorMessage } from '../widgets/error_message.js';
-import { SafetyNumberController, switchSubtitle } from './safety_number_controller.js';
+import { SafetyNumberController, safetyTexts, switchSubtitle, type SafetyTexts } from './safety_number_controller.js';
 import { useOwned } from './use_owned.js';
 
 /** Pushes the screen for `userId`; resolves when it is closed. */
@@ -50,7 +50,7 @@ function QrCode(props: { value: string; label: string }): ReactNode {
   );
 }
 
-function ChangedWarning(props: { texts: AppLocalizations; name: string; busy: boolean; onAccept: () => void }): ReactNode {
+function ChangedWarning(props: { texts: AppLocalizations; text: string; busy: boolean; onAccept: () => void }): ReactNode {
   const { texts } = props;
   return (
     <Paper elevation={0} sx={{ p: 2, bgcolor: (t) => t.app.colors.errorContainer, color: (t) => t.app.colors.onErrorContainer, borderRadius: 3 }}>
@@ -60,7 +60,7 @@ function ChangedWarning(props: { texts: AppLocalizations; name: string; busy: bo
           {texts.safetyChangedTitle}
         </Typography>
       </Box>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.safetyChangedText(props.name)}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>{props.text}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
         <Button variant="contained" color="inherit" disabled={props.busy} onClick={props.onAccept}>
           {texts.safetyAcceptKey}
@@ -74,7 +74,7 @@ function DeviceSection(props: {
   row: DeviceTrust;
   label: string;
   multi: boolean;
-  name: string;
+  named: SafetyTexts;
   busy: boolean;
   texts: AppLocalizations;
   onToggle: (v: boolean) => void;
@@ -105,11 +105,11 @@ function DeviceSection(props: {
             {row.compared && <VerifiedUserIcon color="primary" fontSize="small" />}
           </Box>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {texts.safetyCompareWith(props.name, props.label)}
+            {props.named.compareWith(props.label)}
           </Typography>
         </Box>
       )}
-      {row.trust?.status === IdentityTrustStatus.changed && <ChangedWarning texts={texts} name={props.name} busy={props.busy} onAccept={props.onAccept} />}
+      {row.trust?.status === IdentityTrustStatus.changed && <ChangedWarning texts={texts} text={props.named.changedText} busy={props.busy} onAccept={props.onAccept} />}
       <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <QrCode value={row.safetyNumber} label={texts.safetyQrLabel} />
         <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary', textAlign: 'center' }}>
@@ -170,7 +170,7 @@ function SafetyNumberView(props: { userId: string; name: string; onClose: () => 
     (fn) => controller.addListener(fn),
     () => controller.state,
   );
-  const { name } = props;
+  const named = safetyTexts(texts, props.name, controller.isOwn);
   const copy = (row: DeviceTrust) => {
     void navigator.clipboard.writeText(row.safetyNumber).then(
       () => container.read(snackBarProvider).show(texts.copied),
@@ -201,17 +201,17 @@ function SafetyNumberView(props: { userId: string; name: string; onClose: () => 
     const multi = state.rows.length > 1;
     body = (
       <>
-        <Typography>{texts.safetyIntro(name)}</Typography>
+        <Typography>{named.intro}</Typography>
         {multi && (
           <Paper elevation={0} sx={{ mt: 2, p: 2, borderRadius: 3, bgcolor: (t) => t.app.colors.surfaceContainerHighest }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
               <DevicesIcon />
               <Typography component="h2" sx={{ fontWeight: 700 }}>
-                {texts.safetyUsesDevices(name, state.rows.length)}
+                {named.usesDevices(state.rows.length)}
               </Typography>
             </Box>
             <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
-              {texts.safetyMultiExplain(name)}
+              {named.multiExplain}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
               {compared === state.rows.length ? <GppGoodIcon color="primary" /> : <ShieldOutlinedIcon sx={{ color: 'text.secondary' }} />}
@@ -227,7 +227,7 @@ function SafetyNumberView(props: { userId: string; name: string; onClose: () => 
             row={row}
             label={controller.labelFor(row.deviceId)}
             multi={multi}
-            name={name}
+            named={named}
             busy={state.busy}
             texts={texts}
             onToggle={(v) => void controller.toggleVerified(row, v)}

@@ -9,6 +9,7 @@ import { ApiError, ApiOk, type ApiResult } from '../../service/api/api_result.js
 import { MessageDecryptStatus, type CachedMessage } from '../../service/cached_message.js';
 import { isConfirmedPin } from '../../service/identity_trust_service.js';
 import type { LogService } from '../../service/log_service.js';
+import { readOutboxEntry } from '../../service/outbox_entry.js';
 import type { JsonMap } from '../../service/storage_service.js';
 import { StateNotifier, stateEntry } from '../container.js';
 import type { ChatData, ChatSyncInfo } from '../models/chat.js';
@@ -26,6 +27,8 @@ export enum ChatPreviewKind {
   otherDevice = 'otherDevice',
   call = 'call',
   missedCall = 'missedCall',
+  /** An own message that is still in the outbox without the server's receipt. */
+  notSent = 'notSent',
 }
 
 export interface ChatListEntry {
@@ -128,6 +131,7 @@ export interface ChatListDeps {
     loadTrustedIdentity(userId: string, deviceId: string): Promise<JsonMap | undefined>;
     loadGroupMemberFingerprint(groupId: string): Promise<string | undefined>;
     saveGroupMemberFingerprint(groupId: string, fingerprint: string): Promise<void>;
+    listOutbox(): Promise<JsonMap[]>;
   };
   cache: {
     latestVisibleEntry(chatId: string): Promise<TimelineEntry | undefined>;
@@ -258,7 +262,8 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
         if (!caughtUp) behind.push(chat);
       }
     }
-    const built = await Promise.all(chats.map((c) => this._buildEntry(c, userId, deviceId)));
+    const unsent = await this._unsentByChat(userId);
+    const built = await Promise.all(chats.map((c) => this._buildEntry(c, userId, deviceId, unsent.get(c.id))));
     const entries = built.filter((e): e is ChatListEntry => e !== undefined).sort(compareEntries);
     if (this.disposed) return;
     this.state = new ChatListState(false, entries, undefined);
@@ -329,7 +334,38 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     }
   }
 
-  private async _buildEntry(chat: ChatData, userId: string | undefined, ownDeviceId: string | undefined): Promise<ChatListEntry | undefined> {
+  /** The newest own outbox entry per chat that has a text and no receipt yet (a failed or pending send). */
+  private async _unsentByChat(userId: string | undefined): Promise<Map<string, UnsentSend>> {
+    const out = new Map<string, UnsentSend>();
+    if (userId === undefined || userId === '') return out;
+    let records: JsonMap[];
+    try {
+      records = await this._deps.storage.listOutbox();
+    } catch (e) {
+      this._deps.log.w(`[ChatList] Outbox not readable: ${String(e)}`);
+      return out;
+    }
+    for (const raw of records) {
+      let e: ReturnType<typeof readOutboxEntry>;
+      try {
+        e = readOutboxEntry(raw);
+      } catch {
+        continue; // the sender logs unreadable entries
+      }
+      if (e.senderId !== userId || e.plaintext === undefined || e.receipt !== undefined) continue;
+      const timeMs = Math.floor(e.createdAt / 1000);
+      const known = out.get(e.chatId);
+      if (known === undefined || timeMs >= known.timeMs) out.set(e.chatId, { text: e.plaintext, timeMs });
+    }
+    return out;
+  }
+
+  private async _buildEntry(
+    chat: ChatData,
+    userId: string | undefined,
+    ownDeviceId: string | undefined,
+    unsent?: UnsentSend,
+  ): Promise<ChatListEntry | undefined> {
     const d = this._deps;
     const newest = await d.cache.latestVisibleEntry(chat.id);
     const hidden = await d.storage.loadHiddenChat(chat.id);
@@ -338,7 +374,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
       await d.storage.clearHiddenChat(chat.id);
     }
     let newestCall: Call | undefined | null = null;
-    if (!chat.isGroup && newest === undefined) {
+    if (!chat.isGroup && newest === undefined && unsent === undefined) {
       newestCall = await this._newestCall(chat.id);
       if (newestCall === undefined) return undefined;
     }
@@ -371,6 +407,14 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
       }
     }
 
+    // A send that has not reached the server is newer than what the timeline holds of this device's own.
+    if (unsent !== undefined && (time === undefined || unsent.timeMs >= time)) {
+      preview = unsent.text;
+      kind = ChatPreviewKind.notSent;
+      time = unsent.timeMs;
+      unread = false;
+    }
+
     if (userId !== undefined) {
       const call = newestCall === null ? await this._newestCall(chat.id) : newestCall;
       const created = parseIsoMillis(call?.createdAt);
@@ -399,6 +443,12 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
       myJoinedAt: chat.myJoinedAt,
     };
   }
+}
+
+interface UnsentSend {
+  text: string;
+  /** Milliseconds since the epoch. */
+  timeMs: number;
 }
 
 function previewKindOf(status: MessageDecryptStatus, own: boolean): ChatPreviewKind {

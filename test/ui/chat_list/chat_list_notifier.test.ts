@@ -54,6 +54,7 @@ class World {
   lastSeenCall = new Map<string, string>();
   trust = new Map<string, JsonMap>();
   fingerprints = new Map<string, string>();
+  outbox: JsonMap[] = [];
   calls = new Map<string, Call[]>();
   ownSenderKey = new Set<string>();
   /** Pages left per chat; a sync takes up to its budget. */
@@ -84,6 +85,7 @@ class World {
         loadTrustedIdentity: async (u, d) => this.trust.get(`${u}/${d}`),
         loadGroupMemberFingerprint: async (g) => this.fingerprints.get(g),
         saveGroupMemberFingerprint: async (g, f) => void this.fingerprints.set(g, f),
+        listOutbox: async () => this.outbox,
       },
       cache: {
         latestVisibleEntry: async (c) => latest(c, (e) => e.kind !== TimelineKind.hidden),
@@ -220,6 +222,55 @@ describe('ChatListNotifier entries', () => {
     w.lastSeenCall.set('missed', 'k2');
     await n.loadChats();
     expect(n.state.chats.find((c) => c.id === 'missed')?.unread).toBe(false);
+  });
+});
+
+describe('ChatListNotifier unsent messages', () => {
+  const intent = (id: string, chatId: string, atMs: number, f: { sender?: string; text?: string; receipt?: boolean } = {}): JsonMap => ({
+    id,
+    chatId,
+    senderId: f.sender ?? ME,
+    createdAt: atMs * 1000,
+    plaintext: f.text ?? `text of ${id}`,
+    ...(f.receipt === true ? { receipt: { id: `srv-${id}`, chat_id: chatId, sender_id: ME, ciphertext: 'x', created_at: new Date(atMs).toISOString() } } : {}),
+  });
+
+  it('keeps a chat whose only message failed listed with that message, and lets newer items win', async () => {
+    const w = new World();
+    w.chats = [chat('only-failed'), chat('answered'), chat('older-failed'), chat('other-account'), chat('delivered')];
+    w.outbox = [
+      intent('t1', 'only-failed', NOW - 9000),
+      intent('t2', 'only-failed', NOW - 2000, { text: 'the newest try' }),
+      intent('t3', 'answered', NOW - 5000),
+      intent('t4', 'older-failed', NOW - 8000),
+      intent('t5', 'other-account', NOW - 1000, { sender: 'someone-else' }),
+      { id: 'broken', chatId: 'delivered', createdAt: 'yesterday' },
+    ];
+    w.timeline.set('answered', [msg(1, 'x', NOW - 1000)]);
+    w.cache.set('answered/x', cached('an answer'));
+    w.timeline.set('older-failed', [msg(1, 'y', NOW - 3000)]);
+    w.readMarker.set('older-failed', 'y');
+    w.cache.set('older-failed/y', cached('read'));
+    const byId = new Map((await listed(w)).map((e) => [e.id, e]));
+    expect([...byId.keys()].sort()).toEqual(['answered', 'older-failed', 'only-failed']);
+    expect(byId.get('only-failed')).toMatchObject({ previewKind: ChatPreviewKind.notSent, preview: 'the newest try', unread: false, lastActivity: NOW - 2000 });
+    expect(byId.get('answered')).toMatchObject({ previewKind: ChatPreviewKind.plain, preview: 'an answer', unread: true });
+    expect(byId.get('older-failed')).toMatchObject({ previewKind: ChatPreviewKind.plain, preview: 'read' });
+  });
+
+  it('drops the chat again once the entry holds the server\'s receipt, and lists on when the outbox cannot be read', async () => {
+    const w = new World();
+    w.chats = [chat('c1')];
+    w.outbox = [intent('t1', 'c1', NOW - 1000, { receipt: true })];
+    expect(await listed(w)).toEqual([]);
+    w.outbox = [intent('t1', 'c1', NOW - 1000)];
+    expect((await listed(w)).map((e) => e.previewKind)).toEqual([ChatPreviewKind.notSent]);
+    const d = w.deps();
+    d.storage.listOutbox = async () => Promise.reject(new Error('locked'));
+    w.timeline.set('c1', [msg(1, 'x', NOW - 500)]);
+    const n = new ChatListNotifier(d);
+    await n.loadChats();
+    expect(n.state.chats.map((e) => e.id)).toEqual(['c1']);
   });
 });
 

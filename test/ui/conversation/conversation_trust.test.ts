@@ -35,7 +35,21 @@ describe('safety gate', () => {
       ['amy', 'Amy'],
       ['bea', 'Bea'],
     ]);
-    expect(groupGateCards(trust, names, ME, texts).map((c) => c.label)).toEqual(['Bea', 'Zed', 'anon', 'Amy', 'Your devices']);
+    expect(groupGateCards(trust, names, ME, texts).map((c) => c.label)).toEqual(['Bea', 'Zed', 'Unknown member', 'Amy', 'Your devices']);
+  });
+
+  it('calls members without a display name by their user name, never by their bare id, on the gate and in the dialog', async () => {
+    const w = new World();
+    const [bea, anon] = ['0f5c9a2e-bea0-4000-8000-000000000001', '0f5c9a2e-a000-4000-8000-000000000002'];
+    w.members = [new ChatMemberProfile(ME, 'me', 'Me', ''), new ChatMemberProfile(bea, 'bea.k', '', ''), new ChatMemberProfile(anon, '', '', '')];
+    for (const id of [bea, anon]) w.memberTrust.set(id, false);
+    w.memberTrust.set(ME, true);
+    w.unconfirmed.set(anon, [{ deviceId: 'anon-phone', reason: 'unverified' }]);
+    const { c, ui } = await opened(w, { isGroup: true, name: 'Trio' });
+    await flush();
+    expect(c.groupGateCards().map((card) => card.label)).toEqual(['Unknown member', 'bea.k', 'Your devices']);
+    await c.trustFromGate(true, [bea, anon]);
+    expect(ui.infos[0]?.text).toContain('• Unknown member – anon-pho: not confirmed yet');
   });
 });
 
