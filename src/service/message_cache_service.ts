@@ -5,6 +5,7 @@
 // distributions are applied once, timeline changes are announced, and cached content is pruned by the
 // retention period or cleared on request.
 
+import { CacheChangeLog, entryChangeKey, messageChangeKey } from './cache_change_log.js';
 import { utf8Decode } from '../crypto/bytes.js';
 import { FormatError, StateError } from '../crypto/errors.js';
 import { parseIsoMicros } from '../crypto/iso_time.js';
@@ -127,6 +128,7 @@ export class MessageCacheService implements OwnMessageCache {
   private readonly _changes = new Broadcast<string>();
   private readonly _pages = new Map<string, Promise<TimelineEntry[]>>();
   private _prune: Promise<number> | undefined;
+  private readonly _changeLog = new CacheChangeLog();
 
   constructor(deps: MessageCacheDeps) {
     this._storage = deps.storage;
@@ -352,6 +354,7 @@ export class MessageCacheService implements OwnMessageCache {
           );
         }
         await storage.saveMessage(chatId, message.id, { ...DISTRIBUTION_MARKER });
+        this._changeLog.touch(chatId, messageChangeKey(message.id));
       }
       await storage.removePendingInboundPacket(chatId, message.id);
     });
@@ -363,6 +366,7 @@ export class MessageCacheService implements OwnMessageCache {
 
   async markDistributionProcessed(chatId: string, messageId: string, storage: StorageService = this._storage): Promise<void> {
     await storage.saveMessage(chatId, messageId, { ...DISTRIBUTION_MARKER });
+    this._changeLog.touch(chatId, messageChangeKey(messageId));
   }
 
   // --- cache entries ---
@@ -381,6 +385,7 @@ export class MessageCacheService implements OwnMessageCache {
         `[MessageCache] Cache-Eintrag ${messageId} unlesbar (${describe(e)}) – wird verworfen`,
       );
       await storage.deleteMessage(chatId, messageId);
+      this._changeLog.touch(chatId, messageChangeKey(messageId));
       return undefined;
     }
   }
@@ -397,6 +402,7 @@ export class MessageCacheService implements OwnMessageCache {
 
   private async _writeCache(storage: StorageService, chatId: string, messageId: string, message: CachedMessage): Promise<void> {
     await storage.saveMessage(chatId, messageId, message.toJson());
+    this._changeLog.touch(chatId, messageChangeKey(messageId));
   }
 
   /** An own message the server accepted, with its timeline entry; written through the scope it is given. */
@@ -425,12 +431,14 @@ export class MessageCacheService implements OwnMessageCache {
 
   async discardContent(chatId: string, messageId: string, storage: StorageService = this._storage): Promise<void> {
     await storage.deleteMessage(chatId, messageId);
+    this._changeLog.touch(chatId, messageChangeKey(messageId));
   }
 
   // --- timeline ---
 
   async putTimelineEntry(chatId: string, entry: TimelineEntry, storage: StorageService = this._storage): Promise<void> {
     await storage.saveTimelineEntry(chatId, entry.seq, entry.toJson());
+    this._changeLog.touch(chatId, entryChangeKey(entry.seq));
     this._announce(chatId);
   }
 
@@ -509,6 +517,19 @@ export class MessageCacheService implements OwnMessageCache {
     this._announce(chatId);
   }
 
+  /**
+   * The chat's change number: it differs from an earlier one whenever a cached message or timeline
+   * entry of the chat was written or deleted in between.
+   */
+  cacheVersion(chatId: string): number {
+    return this._changeLog.version(chatId);
+  }
+
+  /** The change keys (`messageChangeKey`, `entryChangeKey`) written after `version`; undefined: re-read all. */
+  cacheChangesSince(chatId: string, version: number): ReadonlySet<string> | undefined {
+    return this._changeLog.changedSince(chatId, version);
+  }
+
   private _announce(chatId: string): void {
     this._changes.add(chatId);
   }
@@ -541,6 +562,7 @@ export class MessageCacheService implements OwnMessageCache {
     const now = this._clock.nowMicros();
     if (last !== undefined && last <= now && now - last <= PRUNE_INTERVAL_MICROS) return -1;
     const announced = new Set<string>();
+    this._changeLog.touchAll();
     const total = await this._storage.atomic(async (tx) => {
       let count = 0;
       for (const { key, value } of await tx.listAllMessages()) {
@@ -552,6 +574,7 @@ export class MessageCacheService implements OwnMessageCache {
       }
       return count + (await this._pruneTimelines(tx, periodMs, now, announced));
     });
+    this._changeLog.touchAll();
     for (const chatId of announced) this._announce(chatId);
     await this._storage.saveLastRetentionPrune(now);
     if (total > 0) {
@@ -596,7 +619,9 @@ export class MessageCacheService implements OwnMessageCache {
     await this._storage.atomic(async (tx) => {
       await tx.clearChatMessages(chatId);
       await tx.clearTimeline(chatId);
+      this._changeLog.touch(chatId);
     });
+    this._changeLog.touch(chatId);
     this._announce(chatId);
     this._log.i(`[MessageCache] Plaintext cache for chat ${chatId} deleted`, `[MessageCache] Klartext-Cache für Chat ${chatId} gelöscht`);
   }
@@ -605,6 +630,7 @@ export class MessageCacheService implements OwnMessageCache {
   async clearAllHistory(): Promise<number> {
     const chats: string[] = [];
     const n = await this._storage.atomic(async (tx) => {
+      this._changeLog.touchAll();
       const deleted = await tx.clearAllMessages();
       for (const chatId of await tx.listTimelineChats()) {
         const meta = await this.loadTimelineMeta(chatId, tx);
@@ -615,6 +641,7 @@ export class MessageCacheService implements OwnMessageCache {
       }
       return deleted;
     });
+    this._changeLog.touchAll();
     for (const chatId of chats) this._announce(chatId);
     this._log.i(`[MessageCache] Entire plaintext cache deleted (${n} entries)`, `[MessageCache] Kompletter Klartext-Cache gelöscht (${n} Einträge)`);
     return n;

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatIsoInstant } from '../../src/crypto/iso_time.js';
 import { MessageDecryptStatus } from '../../src/service/cached_message.js';
 import { E2eeTransientError } from '../../src/service/e2ee_responder.js';
+import { CacheChangeLog } from '../../src/service/cache_change_log.js';
 import { MessageCacheService } from '../../src/service/message_cache_service.js';
+import { TimelineReader } from '../../src/ui/screens/timeline_reader.js';
 import { TimelineEntry, TimelineKind, TimelineMeta } from '../../src/ui/models/timeline.js';
 import { status } from '../../server/src/index.js';
 import { directChat, pin, startWorld, type Client, type World } from '../e2ee/fixture.js';
@@ -156,5 +158,78 @@ describe('retention and clearing', () => {
     expect(await rb.cache._readCache(CHAT, 'bad')).toBeUndefined();
     expect(await b.storage.loadMessage(CHAT, 'bad')).toBeUndefined();
     expect(b.logLines('Cache entry bad unreadable').length).toBe(1);
+  });
+});
+
+describe('a reader that keeps what it read', () => {
+  const CHAT = '3b0a9c1e-0000-4000-8000-000000000002';
+
+  /** The cache as the conversation view reads it, counting the reads that reach the store. */
+  function countingSource() {
+    const reads = { entries: 0, messages: 0, leaves: 0 };
+    const cache = rb.cache;
+    const source = {
+      timelineLeaves: (c: string) => (reads.leaves++, cache.timelineLeaves(c)),
+      timelinePage: (c: string, limit: number) => cache.timelinePage(c, limit),
+      timelineEntry: (c: string, seq: number) => (reads.entries++, cache.timelineEntry(c, seq)),
+      _readCache: (c: string, id: string) => (reads.messages++, cache._readCache(c, id)),
+      cacheVersion: (c: string) => cache.cacheVersion(c),
+      cacheChangesSince: (c: string, v: number) => cache.cacheChangesSince(c, v),
+    };
+    return { reads, source };
+  }
+  const own = (seq: number, text: string, storage = b.storage) =>
+    rb.cache.putOwnMessage(storage, {
+      chatId: CHAT,
+      leafHash: 'ab'.repeat(32),
+      seq,
+      messageId: `r${seq}`,
+      text,
+      senderDeviceId: b.deviceId,
+      senderUserId: b.userId,
+      createdAt: formatIsoInstant(world.clock.nowMillis() * 1000),
+    });
+  const texts = async (reader: TimelineReader, limit: number) => {
+    reader.refresh();
+    const out: (string | undefined)[] = [];
+    for (const e of await reader.page(limit)) out.push((await reader.cached(e.id))?.text);
+    return out;
+  };
+
+  it('reads only what was written or deleted since, and sees every kind of change', async () => {
+    for (let seq = 0; seq < 5; seq++) await own(seq, `t${seq}`);
+    const { reads, source } = countingSource();
+    const reader = new TimelineReader(source, CHAT);
+    expect(await texts(reader, 3)).toEqual(['t2', 't3', 't4']);
+    expect(reads).toEqual({ entries: 3, messages: 3, leaves: 1 });
+    // Nothing changed; a longer page reads only the two older rows.
+    expect(await texts(reader, 5)).toEqual(['t0', 't1', 't2', 't3', 't4']);
+    expect(reads).toEqual({ entries: 5, messages: 5, leaves: 1 });
+    // A new message: its entry, its text and the leaf list.
+    await own(5, 't5');
+    expect(await texts(reader, 6)).toEqual(['t0', 't1', 't2', 't3', 't4', 't5']);
+    expect(reads).toEqual({ entries: 6, messages: 6, leaves: 2 });
+    // Content discarded and a cache entry rewritten (inside a transaction): read again.
+    await rb.cache.discardContent(CHAT, 'r1');
+    await b.storage.atomic((tx) => own(2, 'edited', tx));
+    expect(await texts(reader, 6)).toEqual(['t0', undefined, 'edited', 't3', 't4', 't5']);
+    expect(reads.messages).toBe(8);
+    // Clearing everything.
+    await rb.cache.clearAllHistory();
+    expect(await texts(reader, 6)).toEqual([]);
+  });
+
+  it('after more changes than it remembers one by one, reads the chat again', async () => {
+    for (let seq = 0; seq < 3; seq++) await own(seq, `old${seq}`);
+    const { reads, source } = countingSource();
+    const reader = new TimelineReader(source, CHAT);
+    expect(await texts(reader, 3)).toEqual(['old0', 'old1', 'old2']);
+    for (let seq = 3; seq < 3 + CacheChangeLog.KEPT; seq++) await own(seq, `n${seq}`);
+    await own(0, 'new0');
+    const before = reads.messages;
+    const all = await texts(reader, 3 + CacheChangeLog.KEPT);
+    expect(all[0]).toBe('new0');
+    expect(all).toHaveLength(3 + CacheChangeLog.KEPT);
+    expect(reads.messages - before).toBe(3 + CacheChangeLog.KEPT);
   });
 });

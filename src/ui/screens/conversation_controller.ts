@@ -2,6 +2,7 @@
 // gates, the banners, sending and drafts. No React here; the view draws `state` and calls the operations.
 // Every step after a wait checks that the view is still shown; late results change nothing.
 
+import { TimelineReader } from './timeline_reader.js';
 import type { MembershipStatus } from '../../crypto/membership_event.js';
 import type { Call } from '../../models/call_records.js';
 import type { Timer } from '../../platform/clock.js';
@@ -21,6 +22,8 @@ import { buildMessageRow, DisplayMessage, outboxRows, placeNotices, topNoticeTex
 import {
   bannersFor,
   groupGateCards,
+  memberLabel,
+  memberName,
   showSafetyGate,
   unconfirmedDialogText,
   unconfirmedLine,
@@ -106,6 +109,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   private _mounted = false;
   private _pendingIds = new Set<string>();
   private _pageLimit = PAGE_STEP;
+  private _readerMemo: TimelineReader | undefined;
   private _loadInFlight: Promise<void> | undefined;
   private _firstLoadDone: { promise: Promise<void>; resolve: () => void; done: boolean } | undefined;
   private _e2eeInitDone = false;
@@ -172,6 +176,11 @@ export class ConversationController extends StateNotifier<ConversationState> {
 
   private get _chatId(): string {
     return this.args.chatId;
+  }
+
+  private get _reader(): TimelineReader {
+    this._readerMemo ??= new TimelineReader(this._d.cache, this._chatId);
+    return this._readerMemo;
   }
 
   private _set(patch: Partial<ConversationState>): void {
@@ -386,7 +395,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       if (!(r instanceof ApiOk)) throw new Error(r instanceof ApiError ? r.message : 'Unknown error');
       if (this._mounted) {
         this._set({
-          memberNames: new Map(r.data.members.map((m) => [m.id, m.displayName])),
+          memberNames: new Map(r.data.members.map((m) => [m.id, memberName(m)])),
           groupAdminId: r.data.adminUserId,
           groupInfoLoaded: true,
         });
@@ -445,8 +454,9 @@ export class ConversationController extends StateNotifier<ConversationState> {
     if (!nonEmpty(userId)) return;
     const nearBottom = this._ui?.nearBottom() ?? true;
     const meta = await d.cache.loadTimelineMeta(this._chatId);
-    const leaves = await d.cache.timelineLeaves(this._chatId);
-    const page = await d.cache.timelinePage(this._chatId, this._pageLimit);
+    this._reader.refresh();
+    const leaves = await this._reader.leaves();
+    const page = await this._reader.page(this._pageLimit);
     if (!this._mounted) return;
     const hasMore = page.length < leaves.length;
     const rows: DisplayMessage[] = [];
@@ -516,7 +526,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
 
   /** The row of one message entry; none only when the view was closed meanwhile. */
   async rowFor(entry: TimelineEntry, deliveredThrough: number, userId: string, previousTimeMs?: number): Promise<DisplayMessage | undefined> {
-    const cached = await this._d.cache._readCache(this._chatId, entry.id);
+    const cached = await this._reader.cached(entry.id);
     if (!this._mounted) return undefined;
     const senderTrusted = cached === undefined ? await this._senderDeviceTrusted(entry) : true;
     return buildMessageRow({
@@ -686,7 +696,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       } catch {
         // ids stand in for the names
       }
-      const userLabel = userId === me ? texts.convOwnDevices : (this.state.memberNames.get(userId) ?? this.state.displayChatName);
+      const userLabel = userId === me ? texts.convOwnDevices : memberLabel(this.state.memberNames, userId, this.args.isGroup ? texts.viewUnknownMember : this.state.displayChatName);
       for (const dev of devices) {
         const name = names.get(dev.deviceId) ?? '';
         lines.push(unconfirmedLine(userLabel, name !== '' ? name : dev.deviceId.slice(0, 8), unconfirmedReasonText(texts, dev.reason)));

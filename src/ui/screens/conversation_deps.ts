@@ -76,6 +76,10 @@ export interface ConversationDeps {
     timelinePage(chatId: string, limit: number): Promise<TimelineEntry[]>;
     putTimelineEntry(chatId: string, entry: TimelineEntry): Promise<void>;
     _readCache(chatId: string, messageId: string): Promise<CachedMessage | undefined>;
+    /** With these three, rows that did not change are not read again at a redraw. */
+    timelineEntry?(chatId: string, seq: number): Promise<TimelineEntry | undefined>;
+    cacheVersion?(chatId: string): number;
+    cacheChangesSince?(chatId: string, version: number): ReadonlySet<string> | undefined;
   };
   messages: { markAsRead(messageId: string): Promise<ApiResult<unknown>> };
   storage: {
