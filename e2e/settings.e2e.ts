@@ -2,8 +2,10 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { status } from '../server/src/index.js';
+import { createChat, re, send, timeline } from './chat_management_world.js';
 import { expectAccessible, freshEmail, registerThroughUi, signInThroughUi, useShellWorld } from './shell_client.js';
 
 const SHOTS = 'e2e/screenshots/settings';
@@ -28,7 +30,49 @@ async function device(opts: { locale?: string; width?: number; dark?: boolean } 
   return page;
 }
 
+/** Two fresh accounts, each signed in on a device of its own. */
+async function twoUsers(name: string): Promise<{ a: Page; b: Page; emailA: string; emailB: string }> {
+  const a = await device();
+  const b = await device();
+  const emailA = freshEmail(`${name}-a`);
+  const emailB = freshEmail(`${name}-b`);
+  await registerThroughUi(a, emailA);
+  await registerThroughUi(b, emailB);
+  return { a, b, emailA, emailB };
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+mkdirSync('e2e/screenshots/account', { recursive: true });
+
+/** A 96 px square PNG of one colour, drawn by the page's canvas. */
+async function solidPng(page: Page, colour: string): Promise<Buffer> {
+  const url = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 96;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 96, 96);
+    return canvas.toDataURL('image/png');
+  }, colour);
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+/** The main colour of a decoded picture ("red" or "blue"), or none while it is missing or not decoded. */
+async function pictureColour(img: Locator): Promise<string | undefined> {
+  if ((await img.count()) === 0) return undefined;
+  return img.first().evaluate((el) => {
+    const pic = el as HTMLImageElement;
+    if (!pic.complete || pic.naturalWidth === 0) return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(pic, pic.naturalWidth / 2, pic.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+    if (r! > 180 && g! < 110 && b! < 110) return 'red';
+    if (b! > 180 && r! < 110) return 'blue';
+    return `rgb(${r}, ${g}, ${b})`;
+  });
+}
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last().click();
 /** The page on top of the stack (the pages below stay in the document). */
 const top = (page: Page) => page.getByRole('main').last();
@@ -151,6 +195,52 @@ describe('settings sections', () => {
   });
 });
 
+describe('local history', () => {
+  it('"Delete local history" counts what this device held, the chat then shows the cleared notice, and later messages still arrive', async () => {
+    const { a, b, emailA, emailB } = await twoUsers('history');
+    await createChat(b, [emailA]);
+    await createChat(a, [emailB]);
+    await send(a, 'first from A');
+    await send(a, 'second from A');
+    await timeline(b).getByText('second from A').waitFor({ timeout: 25_000 });
+    await send(b, 'reply from B');
+    await timeline(a).getByText('reply from B').waitFor({ timeout: 25_000 });
+
+    // A's device holds the two messages it sent and the one it received.
+    await back(a);
+    await openSettings(a);
+    await openSection(a, 'Security & devices');
+    await a.getByRole('button', { name: /Delete local history/ }).click();
+    await a.getByRole('dialog', { name: 'Delete local history?' }).getByRole('button', { name: 'Delete permanently' }).click();
+    await a.getByText('Deleted 3 messages locally').waitFor();
+    await a.waitForTimeout(400); // the snack bar's fade-in, for the picture
+    await shot(a, 'settings-delete-history-done');
+    await back(a);
+    await back(a);
+    // A direct chat with nothing left on this device and no call leaves the list; "New chat" reaches it.
+    await a.getByText('No chats yet').waitFor();
+    await shot(a, 'chat-list-after-history-deleted');
+    await a.getByRole('button', { name: 'New chat' }).click();
+    await a.getByRole('searchbox', { name: 'Search users…' }).fill(emailB);
+    await a.getByRole('checkbox', { name: re(emailB) }).click();
+    await a.getByRole('button', { name: 'Start chat' }).click();
+    await timeline(a).waitFor();
+    await top(a).getByText('Older messages were deleted on this device').waitFor();
+    for (const old of ['first from A', 'second from A', 'reply from B']) expect(await top(a).getByText(old).count()).toBe(0);
+    await expectAccessible(a, 'conversation after the deletion');
+    await shot(a, 'conversation-history-cleared');
+
+    // The chat goes on both ways; the other side keeps its history.
+    await send(b, 'after the deletion');
+    await timeline(a).getByText('after the deletion').waitFor({ timeout: 25_000 });
+    await send(a, 'A writes again');
+    await timeline(b).getByText('A writes again').waitFor({ timeout: 25_000 });
+    await timeline(b).getByText('first from A').waitFor();
+    expect(await top(a).getByText('Older messages were deleted on this device').count()).toBe(1);
+    await shot(a, 'conversation-history-cleared-new-messages');
+  });
+});
+
 describe('help cards', () => {
   it('uploads the log only where the policy allows it and reports the four update statuses', async () => {
     const w = world();
@@ -217,6 +307,76 @@ describe('profile', () => {
     await page.getByRole('tooltip').waitFor({ state: 'detached' });
     await expectAccessible(page, 'profile, narrow');
     await shot(page, 'profile-saved-narrow');
+  });
+
+  it('a PNG set through the profile shows on the other user’s screen; a non-image and a refused upload keep it', async () => {
+    const w = world();
+    const { a, b, emailA } = await twoUsers('picture');
+    const red = await solidPng(a, '#e53935');
+
+    await a.getByRole('button', { name: 'Profile' }).first().click();
+    await a.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
+    await a.getByRole('button', { name: 'Edit' }).click();
+    await a.getByRole('button', { name: 'Choose profile picture' }).click();
+    const choose = a.getByRole('dialog', { name: 'Choose profile picture' });
+    await choose.getByRole('button', { name: /^From gallery/ }).waitFor();
+    await a.waitForTimeout(400); // the dialog's fade-in, for the picture
+    await expectAccessible(a, 'picture source choice');
+    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-picker.png' });
+    await choose.locator('input[type=file]:not([capture])').setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: red });
+    const crop = a.getByRole('dialog', { name: 'Crop profile picture' });
+    const save = crop.getByRole('button', { name: 'Save' });
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await a.waitForTimeout(400); // the button's colour transition once enabled
+    await expectAccessible(a, 'picture crop');
+    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-crop.png' });
+    await save.click();
+    await a.getByText('Profile picture uploaded').waitFor();
+    const own = top(a).locator('img');
+    await expect.poll(() => pictureColour(own), { timeout: 10_000 }).toEqual('red');
+    const stored = w.server.state.userByEmail(emailA)!.avatar_url;
+    expect(stored).toMatch(/^\/api\/v1\/avatars\/.+\.jpg$/);
+    await a.getByRole('button', { name: 'Cancel' }).click();
+    await a.mouse.move(640, 700);
+    await a.screenshot({ path: 'e2e/screenshots/account/profile-picture.png' });
+
+    // Not a picture: the picker says so and nothing is sent.
+    await a.getByRole('button', { name: 'Edit' }).click();
+    await a.getByRole('button', { name: 'Choose profile picture' }).click();
+    await choose.locator('input[type=file]:not([capture])').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await choose.getByText('The image could not be opened. Please choose another image.').waitFor();
+    await a.waitForTimeout(400); // the dialog's fade-in, for the picture
+    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-picker-not-image.png' });
+    await choose.getByRole('button', { name: 'Cancel' }).click();
+    await choose.waitFor({ state: 'detached' });
+
+    // A refused upload: the error snack bar, and the old picture stays.
+    const refused = w.server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/avatar' }, action: status(500, { message: 'Internal error' }), times: 1 });
+    await a.getByRole('button', { name: 'Choose profile picture' }).click();
+    await a.setViewportSize({ width: 360, height: 740 });
+    await choose.locator('input[type=file]:not([capture])').setInputFiles({ name: 'blue.png', mimeType: 'image/png', buffer: await solidPng(a, '#1e88e5') });
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await a.waitForTimeout(400); // the button's colour transition once enabled
+    await expectAccessible(a, 'picture crop, narrow');
+    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-crop-narrow.png' });
+    await save.click();
+    await a.getByText(/^Upload failed\. /).waitFor();
+    await a.screenshot({ path: 'e2e/screenshots/account/profile-picture-upload-failed-narrow.png' });
+    w.server.faults.remove(refused);
+    expect(w.server.state.userByEmail(emailA)!.avatar_url).toBe(stored);
+    expect(await pictureColour(own)).toBe('red');
+
+    // B starts a chat with A and sees A's picture in the conversation's app bar.
+    await b.getByRole('button', { name: 'New chat' }).click();
+    await b.getByRole('searchbox', { name: 'Search users…' }).fill(emailA);
+    const hit = b.getByRole('checkbox', { name: new RegExp(emailA.replace(/[.+]/g, '\\$&')) });
+    await hit.click();
+    await b.getByRole('button', { name: 'Start chat' }).click();
+    await b.getByRole('button', { name: /^Yes, I trust / }).click();
+    await b.getByRole('textbox', { name: 'Write a message…' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => pictureColour(b.locator('header img').last()), { timeout: 10_000 }).toEqual('red');
+    await expectAccessible(b, 'conversation with a picture');
+    await b.screenshot({ path: 'e2e/screenshots/conversations/view-peer-picture.png' });
   });
 });
 

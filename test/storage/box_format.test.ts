@@ -8,6 +8,7 @@ import { SeededRandom } from '../../src/platform/fake/random.js';
 import { FileLockedError } from '../../src/platform/files.js';
 import { crc32 } from '../../src/service/storage/crc32.js';
 import { compareKeys, decodeFrame, encodeFrame, keyChecksum, scanBudget, serializeText, type BoxKey } from '../../src/service/storage/box_format.js';
+import { sortKeysInSlices } from '../../src/service/storage/hive_box.js';
 import { boxStore, KEY, OTHER_KEY } from './helpers.js';
 
 const LOCALE = 'messenger/settings/locale';
@@ -308,6 +309,33 @@ describe('compaction', () => {
     expect((await store.openBox('b', KEY)).keys()).toEqual(['a', 'b', 'c']);
     expect(fs2.paths()).toEqual(['b.hive', 'b.lock']);
     expect(log.logs.map((r) => r.message)).toContain('Restoring compacted file.');
+  });
+});
+
+describe('key order', () => {
+  it('sorts a long key list in merged runs with pauses, as one sort would', async () => {
+    // Text keys in an order that is not the box order (c_10 before c_9), integer keys among them.
+    const keys: BoxKey[] = Array.from({ length: 5000 }, (_, i) => (i % 7 === 0 ? i * 13 : `messenger/u1/messages/c_${i % 50}/${(i * 7919) % 5000}`));
+    const expected = [...new Set(keys)].sort(compareKeys);
+    let pauses = 0;
+    const sorted = await sortKeysInSlices([...new Set(keys)], 0, async () => {
+      pauses++;
+    });
+    expect(sorted).toEqual(expected);
+    expect(pauses).toBeGreaterThan(4);
+    expect(await sortKeysInSlices(['b', 2, 'a', 1], 0, () => Promise.reject(new Error('no pause for a short list')))).toEqual([1, 2, 'a', 'b']);
+  });
+
+  it('a reopened box of a few thousand keys lists them in box order', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    const keys: BoxKey[] = Array.from({ length: 3000 }, (_, i) => (i % 5 === 0 ? i : `k/${(i * 31) % 3000}`));
+    await box.putAll(keys.map((k) => [k, 'v']));
+    await box.delete('k/31');
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect(again.keys()).toEqual(keys.filter((k) => k !== 'k/31').sort(compareKeys));
+    expect(again.textKeysWithPrefix('k/99')).toEqual(again.keys().filter((k) => typeof k === 'string' && k.startsWith('k/99')));
   });
 });
 

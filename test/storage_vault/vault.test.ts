@@ -108,6 +108,20 @@ describe('enablePassphrase and changePassphrase', () => {
     expect(box.keys()).toEqual(Object.keys(sample).sort());
   });
 
+  it('re-encrypts in steps that start small and grow, reporting each, and copies every entry', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`messenger/u1/messages/c_${i % 9}/${i}`, `text ${i}`]));
+    const s = await unlockedWith(many);
+    const steps: [number, number][] = [];
+    await s.vault.enablePassphrase(PASS, false, 8, (done, total) => steps.push([done, total]));
+    expect(steps[0]).toEqual([0, 1500]);
+    expect(steps[1]![0]).toBeLessThanOrEqual(16);
+    expect(steps.at(-1)).toEqual([1500, 1500]);
+    const sizes = steps.slice(1).map(([done], i) => done - steps[i]![0]);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(256);
+    expect(sizes.every((n) => n >= 0)).toBe(true);
+    expect(await dump(s)).toEqual(many);
+  });
+
   it('refuses to set a passphrase while locked, writing nothing', async () => {
     const s = stack();
     const before = s.fs.points.length;

@@ -7,7 +7,7 @@ import { wipe } from '../../crypto/bytes.js';
 import { LogService } from '../log_service.js';
 import { decodeFrame, ERR_WRONG_CHECKSUM, keyChecksum, requireBoxKey, scanBudget, type BoxKey } from './box_format.js';
 import { FormatError } from './errors.js';
-import { HiveBox, type BoxEntry, type BoxFiles, type BoxLog, type LoadedBox } from './hive_box.js';
+import { HiveBox, sortKeysInSlices, type BoxEntry, type BoxFiles, type BoxLog, type LoadedBox } from './hive_box.js';
 
 /** How long one slice of decrypting a box on open may hold the main loop. */
 const LOAD_SLICE_MS = 12;
@@ -177,7 +177,8 @@ export class BoxStore {
       let sliceStart = performance.now();
       while (off < end) {
         // A large box is decrypted in slices, so opening it never stalls the main loop for long.
-        if (++frames % 256 === 0 && performance.now() - sliceStart > LOAD_SLICE_MS) {
+        // The clock is read every few frames: before the decryption is optimised a frame costs far more.
+        if (++frames % 16 === 0 && performance.now() - sliceStart > LOAD_SLICE_MS) {
           await yieldToEventLoop();
           sliceStart = performance.now();
         }
@@ -197,7 +198,8 @@ export class BoxStore {
         if (had) superseded++;
         off += r.length;
       }
-      return { handle, lock, index, end: off, superseded };
+      const sorted = await sortKeysInSlices([...index.keys()], LOAD_SLICE_MS, yieldToEventLoop);
+      return { handle, lock, index, end: off, superseded, sorted };
     } catch (e) {
       await handle.close().catch(() => undefined);
       throw e;

@@ -38,6 +38,8 @@ export interface LoadedBox {
   index: Map<BoxKey, BoxEntry>;
   end: number;
   superseded: number;
+  /** The index's keys in box order, when the loader sorted them already. */
+  sorted?: BoxKey[];
 }
 
 export class HiveBox {
@@ -77,7 +79,7 @@ export class HiveBox {
     this._index = loaded.index;
     this._end = loaded.end;
     this._superseded = loaded.superseded;
-    this._sorted = [...loaded.index.keys()].sort(compareKeys);
+    this._sorted = loaded.sorted ?? [...loaded.index.keys()].sort(compareKeys);
   }
 
   get isOpen(): boolean {
@@ -434,6 +436,49 @@ export class HiveBox {
     }
     if (failure !== undefined) throw failure;
   }
+}
+
+/** Keys sorted in one go; longer lists are sorted in runs of this many and merged. */
+const SORT_RUN = 1024;
+
+/**
+ * `keys` in box order (the array is reordered in place, the result may be another array). A long list
+ * is sorted in runs that are then merged, and `pause` is awaited whenever `sliceMs` of work went by, so
+ * sorting a large box never holds the event loop for long.
+ */
+export async function sortKeysInSlices(keys: BoxKey[], sliceMs: number, pause: () => Promise<void>): Promise<BoxKey[]> {
+  if (keys.length <= SORT_RUN) return keys.sort(compareKeys);
+  let sliceStart = performance.now();
+  const due = () => performance.now() - sliceStart > sliceMs;
+  const rest = async () => {
+    await pause();
+    sliceStart = performance.now();
+  };
+  let from = keys;
+  for (let lo = 0; lo < from.length; lo += SORT_RUN) {
+    const run = from.slice(lo, lo + SORT_RUN).sort(compareKeys);
+    for (let i = 0; i < run.length; i++) from[lo + i] = run[i]!;
+    if (due()) await rest();
+  }
+  let to = new Array<BoxKey>(from.length);
+  for (let width = SORT_RUN; width < from.length; width *= 2) {
+    for (let lo = 0; lo < from.length; lo += 2 * width) {
+      const mid = Math.min(lo + width, from.length);
+      const hi = Math.min(lo + 2 * width, from.length);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        to[k++] = compareKeys(from[j]!, from[i]!) < 0 ? from[j++]! : from[i++]!;
+        if ((k & 1023) === 0 && due()) await rest();
+      }
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+    }
+    [from, to] = [to, from];
+    if (due()) await rest();
+  }
+  return from;
 }
 
 /** First position in `keys` (box order) whose key is not before `key`. */

@@ -41,7 +41,11 @@ const BOX_KEY_INFO = utf8Encode('messenger-local-db-v1');
 const SALT_BYTES = 16;
 const MIN_PASSPHRASE = 8;
 const REVALIDATE_MICROS = 604_800 * 1_000_000;
+/** Most entries one re-encryption step encrypts; the first steps take fewer (see `rekey`). */
 const REKEY_CHUNK = 256;
+const REKEY_FIRST_CHUNK = 16;
+/** The main-loop time one re-encryption step aims at. */
+const REKEY_STEP_MS = 10;
 
 export interface LocalVaultDeps {
   /** The settings store ("messenger_prefs"). */
@@ -297,14 +301,20 @@ export class LocalVaultService {
       newBox = await this._boxes.openBox(newName, newKey, { crashRecovery: false });
       const keys = oldBox.keys();
       onProgress?.(0, keys.length);
+      // The step size follows the measured encryption speed, which is far lower while the code is not yet
+      // optimised (first run, or just after the key derivation), so that no step holds the loop for long.
+      let size = REKEY_FIRST_CHUNK;
       let chunk: [string | number, string][] = [];
       for (const key of keys) {
         const value = oldBox.get(key);
         if (value === undefined) continue;
         chunk.push([key, value]);
         count++;
-        if (chunk.length === REKEY_CHUNK) {
-          await newBox.putAll(chunk);
+        if (chunk.length >= size) {
+          const started = performance.now();
+          const written = newBox.putAll(chunk); // encrypts before it returns
+          size = nextStepSize(chunk.length, performance.now() - started);
+          await written;
           chunk = [];
           onProgress?.(count, keys.length);
           await yieldToLoop();
@@ -488,6 +498,12 @@ export class LocalVaultService {
     if (this._boxKey) wipe(this._boxKey);
     this._boxKey = undefined;
   }
+}
+
+/** The entries for the next step after `done` of them took `ms`: aimed at the step time, within bounds. */
+function nextStepSize(done: number, ms: number): number {
+  const fitting = ms > 0 ? Math.floor((done * REKEY_STEP_MS) / ms) : REKEY_CHUNK;
+  return Math.max(REKEY_FIRST_CHUNK, Math.min(REKEY_CHUNK, fitting, done * 4));
 }
 
 function yieldToLoop(): Promise<void> {

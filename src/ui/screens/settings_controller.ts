@@ -118,6 +118,11 @@ export type SoundRow = 'ringIncoming' | 'vibrate' | 'ringback' | 'pushRing';
 /** What the history deletion ended in, for the page to report. */
 export type ClearOutcome = { ok: true; count: number } | { ok: false; error: unknown };
 
+/** The snack bar line for what the history deletion ended in; `error` marks the failed one. */
+export function clearOutcomeLine(t: SettingsTexts, outcome: ClearOutcome): { text: string; error: boolean } {
+  return outcome.ok ? { text: t.deletedMessages(outcome.count), error: false } : { text: t.deleteHistoryFailed, error: true };
+}
+
 export class SettingsController {
   constructor(private readonly _d: SettingsDeps) {}
 

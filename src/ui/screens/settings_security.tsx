@@ -34,7 +34,7 @@ import {
   useWatch,
 } from '../providers.js';
 import { showErrorSnackBar } from '../widgets/error_message.js';
-import { policyLines, showsChangePassphrase, showsLockNow, type SettingsController } from './settings_controller.js';
+import { clearOutcomeLine, policyLines, showsChangePassphrase, showsLockNow, type SettingsController } from './settings_controller.js';
 import { deviceName, DevicesController, formatDate, formatLastSeen, platformIcon } from './settings_devices_controller.js';
 import { confirmDialog, EntryCard, TitledCard, useNotifier, useOwned, useShown } from './settings_parts.js';
 
@@ -278,8 +278,9 @@ export function SecurityPage(props: { t: SettingsTexts; controller: SettingsCont
     if (!yes) return;
     const outcome = await props.controller.clearHistory(() => shown.current);
     if (!shown.current) return;
-    if (outcome.ok) c.read(snackBarProvider).show(t.deletedMessages(outcome.count));
-    else showErrorSnackBar(c.read(snackBarProvider), t.deleteHistoryFailed, { error: true });
+    const line = clearOutcomeLine(t, outcome);
+    if (line.error) showErrorSnackBar(c.read(snackBarProvider), line.text, { error: true });
+    else c.read(snackBarProvider).show(line.text);
   };
   return (
     <>

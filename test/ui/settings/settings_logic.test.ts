@@ -8,6 +8,7 @@ import { CallSoundSettings } from '../../../src/ui/call_sound_settings.js';
 import type { PendingDeviceMessages } from '../../../src/ui/models/device.js';
 import { RemoteDevice } from '../../../src/ui/models/device.js';
 import {
+  clearOutcomeLine,
   formatAppVersion,
   LogUploadController,
   policyLines,
@@ -176,10 +177,13 @@ describe('settings operations', () => {
     expect(await c.clearHistory(() => true)).toEqual({ ok: true, count: 7 });
     expect(await c.clearHistory(() => false)).toEqual({ ok: true, count: 7 });
     expect(d.calls).toEqual(['reload']);
+    expect(clearOutcomeLine(t, { ok: true, count: 7 })).toEqual({ text: 'Deleted 7 messages locally', error: false });
     const failing = settingsDeps({ clearAllHistory: () => Promise.reject(new Error('locked')) });
     const r = await new SettingsController(failing).clearHistory(() => true);
     expect(r.ok).toBe(false);
     expect(failing.calls).toEqual([]);
+    // A failed deletion is reported in the error tone, never as a count.
+    expect(clearOutcomeLine(t, r)).toEqual({ text: 'The local history could not be deleted.', error: true });
   });
 });
 
