@@ -65,8 +65,9 @@ export function SnackBarHost(): ReactNode {
     <Snackbar
       key={current.id}
       open
-      message={current.message}
+      message={(current.content as ReactNode | undefined) ?? current.message}
       autoHideDuration={current.durationMs}
+      slotProps={current.tone === 'error' ? { content: { sx: { bgcolor: 'error.main', color: 'error.contrastText' } } } : undefined}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') queue.closed(current.id);
       }}

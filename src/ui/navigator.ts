@@ -128,6 +128,9 @@ export interface SnackBarRequest {
   readonly message: string;
   readonly action?: { label: string; onPress: () => void };
   readonly durationMs: number;
+  /** Drawn in place of the message (which stays its text), e.g. with an info button. */
+  readonly content?: unknown;
+  readonly tone?: 'error';
 }
 
 /** One snack bar at a time; later ones wait their turn, `hideCurrent` drops the shown one. */
@@ -139,8 +142,15 @@ export class SnackBarQueue extends StateNotifier<SnackBarRequest | undefined> {
     super(undefined);
   }
 
-  show(message: string, options: { action?: SnackBarRequest['action']; durationMs?: number } = {}): void {
-    const req: SnackBarRequest = { id: this._nextId++, message, action: options.action, durationMs: options.durationMs ?? 4000 };
+  show(message: string, options: { action?: SnackBarRequest['action']; durationMs?: number; content?: unknown; tone?: 'error' } = {}): void {
+    const req: SnackBarRequest = {
+      id: this._nextId++,
+      message,
+      action: options.action,
+      durationMs: options.durationMs ?? 4000,
+      content: options.content,
+      tone: options.tone,
+    };
     if (this.state === undefined) this.state = req;
     else this._waiting.push(req);
   }
