@@ -12,6 +12,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { AppBar, Box, Button, CircularProgress, IconButton, Paper, Switch, Toolbar, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import QRCode from 'qrcode';
 import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { SafetyNumber } from '../../crypto/safety_number.js';
@@ -62,7 +63,17 @@ function ChangedWarning(props: { texts: AppLocalizations; text: string; busy: bo
       </Box>
       <Typography sx={{ whiteSpace: 'pre-line' }}>{props.text}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
-        <Button variant="contained" color="inherit" disabled={props.busy} onClick={props.onAccept}>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={props.busy}
+          onClick={props.onAccept}
+          sx={{
+            bgcolor: (t) => alpha(t.app.colors.onErrorContainer, 0.12),
+            color: (t) => t.app.colors.onErrorContainer,
+            '&:hover': { bgcolor: (t) => alpha(t.app.colors.onErrorContainer, 0.2) },
+          }}
+        >
           {texts.safetyAcceptKey}
         </Button>
       </Box>
