@@ -9,6 +9,10 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Polls end as soon as they hold; a loaded machine (files run side by side) may need longer than 5 s.
+    expect: { poll: { timeout: 20_000 } },
+    // Files run side by side, each with its own chromium, server (and relay); three leave the machine room.
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

@@ -45,7 +45,8 @@ describe('calls between browsers through the relay', () => {
     expect(await seam(a.page, 'ringerTone')).toBe('ringback');
     await shot(a.page, 'banner-ringing');
     await expectAccessible(a.page, 'call banner');
-    expect(await tabRound(a.page, 12)).toEqual(expect.arrayContaining(['Open call: Ringing…', 'Hang up']));
+    // The banner follows the chat list, whose rows may or may not have loaded yet: a round long enough for both.
+    expect(await tabRound(a.page, 20)).toEqual(expect.arrayContaining(['Open call: Ringing…', 'Hang up']));
 
     await accept.click();
     await expect.poll(() => phase(a), { timeout: 20_000 }).toBe('active');

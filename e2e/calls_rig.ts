@@ -1,41 +1,36 @@
 // Calls in the built client: a build with the call test seam, the in-process test server with a coturn
 // relay of its own (free port, own relay range), and chromium with fake camera and microphone.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 import { startServer, type RunningServer } from '../server/src/index.js';
 import { startCoturn, type RunningTurn } from '../server/src/turn.js';
 import type { CallTestSeam } from '../src/ui/screens/call_test_seam.js';
-import { freshEmail, newestMtime, PASSWORD, registerThroughUi, signInThroughUi } from './shell_client.js';
+import { buildClient, freshEmail, PASSWORD, registerThroughUi, signInThroughUi } from './shell_client.js';
 
 export const CALLS_OUT = 'e2e/.calls-dist';
 export const CALL_SHOTS = 'e2e/screenshots/calls';
 
 /** The client with the call test seam built in; rebuilt when a source file is newer. */
-async function buildCallsClient(): Promise<string> {
-  const index = join(CALLS_OUT, 'index.html');
-  const fresh = existsSync(index) && statSync(index).mtimeMs > Math.max(newestMtime('src'), statSync('index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
-  if (!fresh) {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      logLevel: 'warn',
-      define: { 'import.meta.env.VITE_NAVIK_CALL_SEAM': JSON.stringify('1') },
-      build: { outDir: CALLS_OUT, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
-    });
-  }
-  return resolve(CALLS_OUT);
+export function buildCallsClient(outDir: string = CALLS_OUT): Promise<string> {
+  return buildClient(outDir, { VITE_NAVIK_CALL_SEAM: '1' });
 }
 
-/** Coturn on a free port with a relay range apart from `npm start`'s and from other runs. */
+/**
+ * Coturn on a free port with a relay range apart from `npm start`'s and from other runs. Each test worker
+ * draws from its own band (of four: up to four files side by side), and all bands lie below the ephemeral ports that port-0 servers and the browser
+ * take theirs from.
+ */
 async function startRelay(secret: string): Promise<RunningTurn> {
+  const band = 3_150;
+  const span = 61; // the listening port and 60 relay ports
+  const slot = Number(process.env['VITEST_POOL_ID'] ?? '0') % 4;
   let reason = '';
   for (let attempt = 0; attempt < 8; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 20_000);
-    const r = await startCoturn(secret, base, { min: base + 1, max: base + 60 });
+    const base = 20_000 + slot * band + span * Math.floor(Math.random() * Math.floor(band / span));
+    const r = await startCoturn(secret, base, { min: base + 1, max: base + span - 1 });
     if (r.turn !== undefined) return r.turn;
     reason = r.reason ?? '';
     if (reason.includes('not installed')) break;
@@ -70,11 +65,14 @@ export async function pollFor<T>(read: () => Promise<T>, wanted: (v: T) => boole
   }
 }
 
-/** The server, relay and browser of call tests and the calls benchmark; `close` stops all three. */
-export async function startCallWorld(): Promise<CallWorld & { close(): Promise<void> }> {
+/**
+ * The server, relay and browser of call tests and the calls benchmark over the seam build in `root` (built
+ * here when not given); `close` stops all three.
+ */
+export async function startCallWorld(root?: string): Promise<CallWorld & { close(): Promise<void> }> {
   {
     mkdirSync(CALL_SHOTS, { recursive: true });
-    const root = await buildCallsClient();
+    root ??= await buildCallsClient();
     const secret = randomBytes(16).toString('hex');
     const turn = await startRelay(secret);
     const server = await startServer({ staticRoot: root, port: 0, turn: { secret, urls: turn.urls } });
@@ -184,7 +182,7 @@ export async function startCallWorld(): Promise<CallWorld & { close(): Promise<v
 export function useCallWorld(): () => CallWorld {
   let world: (CallWorld & { close(): Promise<void> }) | undefined;
   beforeAll(async () => {
-    world = await startCallWorld();
+    world = await startCallWorld(inject('callsClientRoot'));
   });
   afterAll(async () => {
     await world?.close();

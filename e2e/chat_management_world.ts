@@ -1,22 +1,13 @@
-// The shell's browser world over a build of its own, so that a rebuild by another test run cannot swap
-// the chunks under a running page; pages fail the test on page errors, console errors and policy violations.
-import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The shell's browser world over the client built for this run (or, without the global setup, a build of
+// its own, so that a rebuild by another test run cannot swap the chunks under a running page); pages fail
+// the test on page errors, console errors and policy violations.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 import { startServer, type RunningServer } from '../server/src/index.js';
-import { newestMtime } from './shell_client.js';
+import { clientRoot } from './shell_client.js';
 
 const OUT = 'e2e/.chat-management-dist';
-
-async function buildOwnClient(): Promise<string> {
-  const index = join(OUT, 'index.html');
-  const fresh = existsSync(index) && statSync(index).mtimeMs > Math.max(newestMtime('src'), statSync('index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
-  if (!fresh) await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 } });
-  return resolve(OUT);
-}
 
 export interface Device {
   context: BrowserContext;
@@ -39,7 +30,7 @@ const EXPECTED_ERRORS = [/^Failed to load resource: the server responded with a 
 export function useWorld(): () => World {
   let world: World | undefined;
   beforeAll(async () => {
-    const root = await buildOwnClient();
+    const root = await clientRoot(OUT);
     const server = await startServer({ staticRoot: root, port: 0 });
     const executablePath = findChromium();
     if (!executablePath) throw new Error('chromium not found on PATH (or set NAVIK_CHROMIUM)');
@@ -111,8 +102,8 @@ export async function passGate(page: Page, group: boolean): Promise<void> {
   for (let i = 0; i < 120 && quiet < 6; i++) {
     if (await trust.isVisible()) {
       quiet = 0;
-      await trust.click();
-      await page.getByRole('button', { name: 'Yes, trust' }).click();
+      // The gate may go by itself while its button waits to be enabled (trust was read meanwhile): look again.
+      if (await trust.click({ timeout: 5_000 }).then(() => true, () => false)) await page.getByRole('button', { name: 'Yes, trust' }).click();
     } else if (await composer(page).isVisible()) quiet++;
     await page.waitForTimeout(500);
   }

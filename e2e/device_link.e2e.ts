@@ -4,14 +4,13 @@
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 import { startServer, status, type RunningServer } from '../server/src/index.js';
 import { qrLuma, y4mOf } from '../test/ui/device_link/qr_frame.js';
-import { expectAccessible, freshEmail, registerThroughUi, signInThroughUi } from './shell_client.js';
+import { buildClient, expectAccessible, freshEmail, registerThroughUi, signInThroughUi } from './shell_client.js';
 
 const SHOTS = 'e2e/screenshots/device_link';
 const BASE_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
@@ -130,10 +129,12 @@ async function openOwnDevices(page: Page): Promise<string> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  // A build of its own: other test files rebuild the shared one while this file runs.
-  const root = mkdtempSync(join(tmpdir(), 'navik-link-client-'));
-  await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: root, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 } });
-  clientDir = root;
+  // The client built for this run, or (without the global setup) a build of its own.
+  let root = inject('clientRoot');
+  if (root === undefined) {
+    clientDir = mkdtempSync(join(tmpdir(), 'navik-link-client-'));
+    root = await buildClient(clientDir);
+  }
   server = await startServer({ staticRoot: root, port: 0 });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium not found on PATH (or set NAVIK_CHROMIUM)');

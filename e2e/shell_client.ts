@@ -1,4 +1,4 @@
-// The built client in a real browser: one production build per run (rebuilt when a source file is newer),
+// The built client in a real browser: one production build per run (see e2e/global_setup.ts),
 // an in-process test server per test file serving it from port 0, and pages whose page errors and
 // Content-Security-Policy violations fail the test.
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 import { startServer, type RunningServer } from '../server/src/index.js';
 
@@ -25,12 +25,28 @@ export function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the client unless the build is newer than every source file. */
-export async function buildClient(): Promise<string> {
-  const index = join(CLIENT_OUT, 'index.html');
+/** Builds the client into `outDir`, with `env` as its `import.meta.env` values, unless that build is newer than every source file. */
+export async function buildClient(outDir: string = CLIENT_OUT, env: Record<string, string> = {}): Promise<string> {
+  const index = join(outDir, 'index.html');
   const fresh = existsSync(index) && statSync(index).mtimeMs > Math.max(newestMtime('src'), statSync('index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
-  if (!fresh) await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: CLIENT_OUT, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 } });
-  return resolve(CLIENT_OUT);
+  if (!fresh) {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'warn',
+      define: Object.fromEntries(Object.entries(env).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
+    });
+  }
+  return resolve(outDir);
+}
+
+/**
+ * The client that the browser tests' global setup built for this run (no other run rebuilds it under a
+ * running page); without that setup, a build of its own into `outDir`.
+ */
+export function clientRoot(outDir: string = CLIENT_OUT): Promise<string> {
+  const provided = inject('clientRoot');
+  return provided !== undefined ? Promise.resolve(provided) : buildClient(outDir);
 }
 
 export interface ShellWorld {
@@ -48,7 +64,7 @@ export interface ShellWorld {
 export function useShellWorld(): () => ShellWorld {
   let world: ShellWorld | undefined;
   beforeAll(async () => {
-    const root = await buildClient();
+    const root = await clientRoot();
     const server = await startServer({ staticRoot: root, port: 0 });
     const executablePath = findChromium();
     if (!executablePath) throw new Error('chromium not found on PATH (or set NAVIK_CHROMIUM)');
@@ -121,8 +137,18 @@ export function shot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-/** Fails on any serious or critical accessibility violation of what the page shows now. */
+/**
+ * Waits (up to 5 s) for the page's finite animations and transitions to end: a dialog still fading in
+ * shows blended, paler colours than the ones it settles on.
+ */
+async function settled(page: Page): Promise<void> {
+  const ended = page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await Promise.race([ended.catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
+}
+
+/** Fails on any serious or critical accessibility violation of what the page shows once settled. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

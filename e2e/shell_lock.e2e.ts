@@ -6,7 +6,17 @@ const world = useShellWorld();
 
 const lockedHeading = (page: Page) => page.getByRole('heading', { name: 'Unlock Navik' });
 const home = (page: Page) => page.getByRole('button', { name: 'Log out' });
-const pauseSoon = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+/** Pauses the page's clock a second ahead; when that second has passed before the pause took hold, again from the paused time. */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      return;
+    } catch (e) {
+      if (i > 0 || !String(e).includes('Cannot fast-forward to the past')) throw e;
+    }
+  }
+}
 
 describe('the idle lock in the built client', () => {
   it('locks after exactly the policy time without input; a key or a wheel event restarts it; "Unlock" returns home', async () => {

@@ -36,7 +36,7 @@ async function launch(profile: string, url: string): Promise<Run> {
   );
   running.add(child);
   child.once('exit', () => running.delete(child));
-  for (let i = 0; i < 200 && !(existsSync(port) && readFileSync(port, 'utf8').includes('\n')); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 600 && !(existsSync(port) && readFileSync(port, 'utf8').includes('\n')); i++) await new Promise((r) => setTimeout(r, 50));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(port, 'utf8').split('\n')[0]}`);
   const context = browser.contexts()[0]!;
   const page = context.pages()[0] ?? (await context.newPage());
@@ -77,7 +77,8 @@ function killAt(run: Run, point: KillPoint): Promise<void> {
 async function reopen(run: Run, candidates: (string | undefined)[]): Promise<string | undefined> {
   const locked = unlockHeading(run.page);
   const signIn = run.page.getByRole('button', { name: /^sign in$/i });
-  await locked.or(signIn).first().waitFor();
+  // Killed before the switch, the store opens by the device key and the set-up dialog may cover the sign-in form at once.
+  await locked.or(signIn).or(setupDialog(run.page)).first().waitFor();
   if (!(await locked.isVisible())) {
     expect(candidates).toContain(undefined);
     return undefined;
