@@ -7,6 +7,11 @@
 // Operations run one at a time in call order. Order matters within a chat only: older prepared packets
 // of the same chat go first, and an entry that can never go through (a failed check, a refusal the
 // server will repeat) is parked as failed instead of holding up later sends.
+//
+// The sender is the only writer of outbox entries. It keeps an index of them (id, chat, "createdAt",
+// stage) built from one listing and updated after each of its own commits, so a send needs no listing:
+// the index is checked against the store's keys at the start of every operation and built again when
+// the account or the keys differ, after a write that failed, and at every retry.
 
 import { StateError } from '../crypto/errors.js';
 import type { ChatMessageFields } from '../crypto/signer.js';
@@ -45,6 +50,87 @@ export const RECEIPTS_KEPT = 100;
 export const GROUP_NONCE = 'group_message';
 
 const LEAF_HASH = /^[0-9a-f]{64}$/;
+
+type Stage = 'intent' | 'due' | 'parked' | 'receipt';
+
+interface IndexedEntry {
+  readonly id: string;
+  /** The storage key; ties in "createdAt" go in key order, as the store lists them. */
+  readonly key: string;
+  readonly chatId: string;
+  readonly createdAt: number;
+  readonly stage: Stage;
+}
+
+function stageOf(e: OutboxEntry): Stage {
+  if (e.receipt !== undefined) return 'receipt';
+  if (e.failure !== undefined) return 'parked';
+  return e.body !== undefined ? 'due' : 'intent';
+}
+
+function listingOrder(a: IndexedEntry, b: IndexedEntry): number {
+  return a.createdAt - b.createdAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+}
+
+/** The readable entries of one account by id, and every key under its outbox prefix (unreadable ones too). */
+class OutboxIndex {
+  private readonly _entries = new Map<string, IndexedEntry>();
+  private readonly _keys: Set<string>;
+
+  constructor(
+    readonly storageUserId: string | undefined,
+    readonly e2eeUserId: string | undefined,
+    keys: readonly string[],
+  ) {
+    this._keys = new Set(keys);
+  }
+
+  /** True when the store holds exactly the keys this index knows. */
+  holdsKeys(keys: readonly string[]): boolean {
+    if (keys.length !== this._keys.size) return false;
+    for (const k of keys) if (!this._keys.has(k)) return false;
+    return true;
+  }
+
+  stage(id: string): Stage | undefined {
+    return this._entries.get(id)?.stage;
+  }
+
+  put(key: string, e: OutboxEntry): void {
+    this._keys.add(key);
+    this._entries.set(e.id, { id: e.id, key, chatId: e.chatId, createdAt: e.createdAt, stage: stageOf(e) });
+  }
+
+  delete(key: string, id: string): void {
+    this._keys.delete(key);
+    this._entries.delete(id);
+  }
+
+  newestCreatedAt(): number {
+    let newest = 0;
+    for (const e of this._entries.values()) newest = Math.max(newest, e.createdAt);
+    return newest;
+  }
+
+  /** The prepared entries of the chat that are neither parked nor accepted, oldest first. */
+  due(chatId: string): IndexedEntry[] {
+    const out: IndexedEntry[] = [];
+    for (const e of this._entries.values()) if (e.stage === 'due' && e.chatId === chatId) out.push(e);
+    return out.sort(listingOrder);
+  }
+
+  /** The receipts beyond the newest `RECEIPTS_KEPT` once `accepted` holds its receipt, oldest first. */
+  receiptsBeyondKept(accepted: IndexedEntry): IndexedEntry[] {
+    const done: IndexedEntry[] = [{ ...accepted, stage: 'receipt' }];
+    for (const e of this._entries.values()) if (e.stage === 'receipt' && e.id !== accepted.id) done.push(e);
+    if (done.length <= RECEIPTS_KEPT) return [];
+    return done.sort(listingOrder).slice(0, done.length - RECEIPTS_KEPT);
+  }
+
+  entry(id: string): IndexedEntry | undefined {
+    return this._entries.get(id);
+  }
+}
 
 /** What a crypto transaction hands its body: at least the storage scope of the running transaction. */
 export interface OutboxScope {
@@ -118,6 +204,8 @@ export class DurableMessageSender<S extends OutboxScope> {
   private _retry: Promise<void> | undefined;
   /** The newest "createdAt" handed out, so that entries of one device never share one. */
   private _lastCreatedAt: number | undefined;
+  /** Absent until the first operation and after a write that failed. */
+  private _index: OutboxIndex | undefined;
 
   constructor(deps: DurableMessageSenderDeps<S>) {
     this._e2ee = deps.e2ee;
@@ -135,16 +223,23 @@ export class DurableMessageSender<S extends OutboxScope> {
   saveIntent(chatId: string, operationId: string, text: string, userId: string): Promise<void> {
     return this._serial(async () => {
       this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
+      await this._currentIndex();
       const createdAt = await this._nextCreatedAt();
-      await this._storage.atomic(async (tx) => {
-        const existing = await this._load(tx, operationId);
-        if (existing === undefined) {
-          await tx.saveOutbox(operationId, { chatId, senderId: userId, plaintext: text, createdAt });
-          return;
-        }
-        if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
-        if (existing.plaintext !== undefined && existing.plaintext !== text) throw new StateError(ERR_CONTEXT);
-      });
+      const saved = await this._committed(() =>
+        this._storage.atomic(async (tx) => {
+          const existing = await this._load(tx, operationId);
+          if (existing === undefined) {
+            const record: JsonMap = { chatId, senderId: userId, plaintext: text, createdAt };
+            await tx.saveOutbox(operationId, record);
+            return readOutboxEntry({ ...record, id: operationId });
+          }
+          this._observe(operationId, existing);
+          if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
+          if (existing.plaintext !== undefined && existing.plaintext !== text) throw new StateError(ERR_CONTEXT);
+          return undefined;
+        }),
+      );
+      if (saved !== undefined) this._noteSaved(saved);
     });
   }
 
@@ -156,7 +251,9 @@ export class DurableMessageSender<S extends OutboxScope> {
   send(chatId: string, encrypt: EncryptStep<S>, operationId: string, userId: string, options: { plaintext?: string } = {}): Promise<ApiResult<Message>> {
     return this._serial(async () => {
       this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
+      await this._currentIndex();
       const existing = await this._load(this._storage, operationId);
+      this._observe(operationId, existing);
       if (existing !== undefined) {
         if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
         if (existing.body !== undefined || existing.receipt !== undefined) return this._deliver(existing);
@@ -171,15 +268,18 @@ export class DurableMessageSender<S extends OutboxScope> {
         throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(ERR_HEAD, head.statusCode) : new StateError(ERR_HEAD);
       }
       const createdAt = existing?.createdAt ?? (await this._nextCreatedAt());
-      const prepared = await this._e2ee.cryptoTransaction(async (tx) => {
-        const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head };
-        await this._sign(packet, userId);
-        const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, body: packet };
-        if (options.plaintext !== undefined) record['plaintext'] = options.plaintext;
-        const entry = readOutboxEntry(record);
-        await tx.storage.saveOutbox(operationId, record);
-        return entry;
-      });
+      const prepared = await this._committed(() =>
+        this._e2ee.cryptoTransaction(async (tx) => {
+          const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head };
+          await this._sign(packet, userId);
+          const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, body: packet };
+          if (options.plaintext !== undefined) record['plaintext'] = options.plaintext;
+          const entry = readOutboxEntry(record);
+          await tx.storage.saveOutbox(operationId, record);
+          return entry;
+        }),
+      );
+      this._noteSaved(prepared);
       return this._deliver(prepared);
     });
   }
@@ -234,7 +334,8 @@ export class DurableMessageSender<S extends OutboxScope> {
   private async _nextCreatedAt(): Promise<number> {
     if (this._lastCreatedAt === undefined) {
       let newest = 0;
-      for (const e of await this._list()) newest = Math.max(newest, e.createdAt);
+      if (this._index !== undefined) newest = this._index.newestCreatedAt();
+      else for (const e of await this._list()) newest = Math.max(newest, e.createdAt);
       this._lastCreatedAt = newest;
     }
     this._lastCreatedAt = Math.max(this._clock.nowMicros(), this._lastCreatedAt + 1);
@@ -260,14 +361,99 @@ export class DurableMessageSender<S extends OutboxScope> {
     return out;
   }
 
+  /** Without an index: the receipts beyond the newest `RECEIPTS_KEPT`, listed in the running transaction. */
+  private async _receiptsBeyondKept(storage: StorageService): Promise<string[]> {
+    const done = (await this._list(storage)).filter((e) => e.receipt !== undefined);
+    return done.slice(0, Math.max(0, done.length - RECEIPTS_KEPT)).map((e) => e.id);
+  }
+
+  /** The index, built again when it was made for another account or the store holds other keys. */
+  private async _currentIndex(): Promise<OutboxIndex> {
+    const index = this._index;
+    if (index !== undefined && index.storageUserId === this._storage.currentUserId && index.e2eeUserId === this._e2ee.currentUserId) {
+      if (index.holdsKeys(await this._outboxKeys())) return index;
+    }
+    await this._rebuild();
+    return this._index!;
+  }
+
+  /** Builds the index from one listing and gives that listing. */
+  private async _rebuild(): Promise<OutboxEntry[]> {
+    this._index = undefined;
+    const index = new OutboxIndex(this._storage.currentUserId, this._e2ee.currentUserId, await this._outboxKeys());
+    const listed = await this._list();
+    for (const e of listed) index.put(this._storage._outboxKey(e.id), e);
+    this._index = index;
+    return listed;
+  }
+
+  private _outboxKeys(): Promise<string[]> {
+    return this._storage.secureStore.listKeys(this._storage._outboxKey(''));
+  }
+
+  /** Runs a write; when it fails, nothing is known of what the store holds and the index is dropped. */
+  private async _committed<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (e) {
+      this._index = undefined;
+      throw e;
+    }
+  }
+
+  private _noteSaved(entry: OutboxEntry): void {
+    this._index?.put(this._storage._outboxKey(entry.id), entry);
+  }
+
+  /** Takes a record just committed (or read in the committing transaction) into the index; none means none is stored. */
+  private _noteRecord(operationId: string, record: Record<string, unknown> | undefined): void {
+    const index = this._index;
+    if (index === undefined) return;
+    const key = this._storage._outboxKey(operationId);
+    if (record === undefined) {
+      index.delete(key, operationId);
+      return;
+    }
+    try {
+      index.put(key, readOutboxEntry(record));
+    } catch {
+      this._index = undefined;
+    }
+  }
+
+  /** An entry read from the store that the index does not show as it is: the index is dropped. */
+  private _observe(operationId: string, stored: OutboxEntry | undefined): void {
+    if (this._index !== undefined && this._index.stage(operationId) !== (stored === undefined ? undefined : stageOf(stored))) this._index = undefined;
+  }
+
   /** Prepared, not parked, not yet accepted. */
   private static _due(e: OutboxEntry): boolean {
     return e.body !== undefined && e.receipt === undefined && e.failure === undefined;
   }
 
-  /** Posts the older prepared packets of the chat; gives the error that must hold back a new one. */
+  /**
+   * Posts the older prepared packets of the chat; gives the error that must hold back a new one. Each is
+   * read from the store before it goes; one that is not as indexed makes the index be built again.
+   */
   private async _flush(chatId: string, operationId: string): Promise<ApiError | undefined> {
-    for (const e of await this._list()) {
+    const index = this._index ?? (await this._currentIndex());
+    for (const indexed of index.due(chatId)) {
+      if (indexed.id === operationId) continue;
+      let e: OutboxEntry | undefined;
+      try {
+        e = await this._load(this._storage, indexed.id);
+      } catch {
+        e = undefined;
+      }
+      if (e === undefined || e.chatId !== chatId || !DurableMessageSender._due(e)) return this._flushListed(chatId, operationId, await this._rebuild());
+      const held = await this._deliverInTurn(e);
+      if (held !== undefined) return held;
+    }
+    return undefined;
+  }
+
+  private async _flushListed(chatId: string, operationId: string, listed: OutboxEntry[]): Promise<ApiError | undefined> {
+    for (const e of listed) {
       if (e.chatId !== chatId || e.id === operationId || !DurableMessageSender._due(e)) continue;
       const held = await this._deliverInTurn(e);
       if (held !== undefined) return held;
@@ -277,7 +463,7 @@ export class DurableMessageSender<S extends OutboxScope> {
 
   private async _retryRun(): Promise<void> {
     const held = new Set<string>();
-    for (const e of await this._list()) {
+    for (const e of await this._rebuild()) {
       if (held.has(e.chatId) || !DurableMessageSender._due(e)) continue;
       if ((await this._deliverInTurn(e)) !== undefined) held.add(e.chatId);
     }
@@ -314,11 +500,16 @@ export class DurableMessageSender<S extends OutboxScope> {
   /** Marks the entry as failed; a failure to do so (a locked store) replaces the original error. */
   private async _park(operationId: string, cause: unknown): Promise<void> {
     const reason = failureText(cause);
-    await this._storage.atomic(async (tx) => {
-      const raw = await tx.loadOutbox(operationId);
-      if (raw === undefined || raw['receipt'] !== undefined) return;
-      await tx.saveOutbox(operationId, { ...raw, failure: reason, failedAt: this._clock.nowMicros() });
-    });
+    const parked = await this._committed(() =>
+      this._storage.atomic(async (tx) => {
+        const raw = await tx.loadOutbox(operationId);
+        if (raw === undefined || raw['receipt'] !== undefined) return raw;
+        const record: JsonMap = { ...raw, failure: reason, failedAt: this._clock.nowMicros() };
+        await tx.saveOutbox(operationId, record);
+        return { ...record, id: operationId };
+      }),
+    );
+    this._noteRecord(operationId, parked);
     this._log.w(`[Outbox] Entry ${operationId} parked as failed: ${reason}`, `[Outbox] Eintrag ${operationId} als fehlgeschlagen zurückgestellt: ${reason}`);
   }
 
@@ -338,7 +529,9 @@ export class DurableMessageSender<S extends OutboxScope> {
       body = { ...body, prev_message_hash: head };
       await this._sign(body, entry.senderId);
       this._checkAccount(entry.senderId, ERR_OUTBOX_ACCOUNT);
-      await this._storage.saveOutbox(entry.id, { ...entry.raw, body });
+      const record: JsonMap = { ...entry.raw, body };
+      await this._committed(() => this._storage.saveOutbox(entry.id, record));
+      this._noteRecord(entry.id, { ...record, id: entry.id });
     }
   }
 
@@ -352,28 +545,40 @@ export class DurableMessageSender<S extends OutboxScope> {
       receipt.nonce === packetText(body, 'nonce') &&
       (receipt.senderKeyBlob ?? '') === packetText(body, 'sender_key_blob');
     if (!echoed) throw new StateError(ERR_ECHO);
+    const index = this._index;
+    const indexed = index?.entry(entry.id);
+    const record: Record<string, unknown> = { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() };
     // One transaction: a lock cannot fall between the check and the commit, so a locked store never
     // looks like a failed verification.
-    await this._e2ee.cryptoTransaction(async (tx) => {
-      await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
-      const storage = tx.storage;
-      if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
-      if (entry.plaintext !== undefined) {
-        await this._cache.putOwnMessage(storage, {
-          chatId: receipt.chatId,
-          leafHash: receipt.leafHash,
-          seq: receipt.merkleLeafIndex,
-          messageId: receipt.id,
-          text: entry.plaintext,
-          senderDeviceId: receipt.senderDeviceId,
-          senderUserId: receipt.senderId,
-          createdAt: receipt.createdAt,
-        });
-      }
-      await storage.saveOutbox(entry.id, { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() });
-      const done = (await this._list(storage)).filter((e) => e.receipt !== undefined);
-      for (const old of done.slice(0, Math.max(0, done.length - RECEIPTS_KEPT))) await storage.secureStore.delete(storage._outboxKey(old.id));
-    });
+    const trimmed = await this._committed(() =>
+      this._e2ee.cryptoTransaction(async (tx) => {
+        await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
+        const storage = tx.storage;
+        if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
+        if (entry.plaintext !== undefined) {
+          await this._cache.putOwnMessage(storage, {
+            chatId: receipt.chatId,
+            leafHash: receipt.leafHash,
+            seq: receipt.merkleLeafIndex,
+            messageId: receipt.id,
+            text: entry.plaintext,
+            senderDeviceId: receipt.senderDeviceId,
+            senderUserId: receipt.senderId,
+            createdAt: receipt.createdAt,
+          });
+        }
+        await storage.saveOutbox(entry.id, record);
+        const old = index !== undefined && indexed !== undefined ? index.receiptsBeyondKept(indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
+        for (const id of old) await storage.secureStore.delete(storage._outboxKey(id));
+        return old;
+      }),
+    );
+    if (index === undefined || indexed === undefined || this._index !== index) {
+      this._index = undefined;
+    } else {
+      this._noteRecord(entry.id, { ...record, id: entry.id });
+      for (const id of trimmed) index.delete(this._storage._outboxKey(id), id);
+    }
     return new ApiOk(receipt, 200);
   }
 

@@ -12,7 +12,7 @@ import {
 } from '../../src/service/durable_message_sender.js';
 import type { E2eeService } from '../../src/service/e2ee_service.js';
 import type { StorageService } from '../../src/service/storage_service.js';
-import { readAll, type Client } from '../e2ee/fixture.js';
+import { pinAll, readAll, startWorld, type Client, type World } from '../e2ee/fixture.js';
 
 export class RecordingCache implements OwnMessageCache {
   readonly stored: OwnMessage[] = [];
@@ -92,4 +92,20 @@ export async function chainLength(client: Client, chatId: string): Promise<numbe
 
 export function posted(client: Client): number {
   return client.world.server.requests({ method: 'POST', path: '/api/v1/messages' }).length;
+}
+
+/** A fresh world with three users who pinned each other's devices. */
+export async function threeUsers(): Promise<{ world: World; alice: Client; bob: Client; carol: Client }> {
+  const world = await startWorld();
+  const alice = await world.user('alice');
+  const bob = await world.user('bob');
+  const carol = await world.user('carol');
+  await pinAll([alice, bob, carol]);
+  return { world, alice, bob, carol };
+}
+
+/** Operation ids as the conversation view makes them, unique within the run. */
+export function operationIds(): () => string {
+  let n = 0;
+  return () => `temp_${Date.now()}${String(++n).padStart(3, '0')}`;
 }

@@ -16,21 +16,16 @@ import { Message } from '../../src/models/message.js';
 import { VaultLockedError } from '../../src/service/storage/errors.js';
 import type { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { status } from '../../server/src/index.js';
-import { directChat, open, pinAll, send as postDirect, startWorld, type Client, type World } from '../e2ee/fixture.js';
-import { chainLength, counting, crash, freezeDisk, outboxOf } from './fixture.js';
+import { directChat, open, send as postDirect, type Client, type World } from '../e2ee/fixture.js';
+import { chainLength, counting, crash, freezeDisk, operationIds, outboxOf, threeUsers } from './fixture.js';
 
 let world: World;
 let alice: Client, bob: Client, carol: Client;
 let chat: string;
-let ops = 0;
-const nextOp = () => `temp_${Date.now()}${String(++ops).padStart(3, '0')}`;
+const nextOp = operationIds();
 
 beforeAll(async () => {
-  world = await startWorld();
-  alice = await world.user('alice');
-  bob = await world.user('bob');
-  carol = await world.user('carol');
-  await pinAll([alice, bob, carol]);
+  ({ world, alice, bob, carol } = await threeUsers());
   chat = await directChat(alice, bob);
 }, 60_000);
 
