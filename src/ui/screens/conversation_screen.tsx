@@ -316,6 +316,7 @@ function TimelineList(props: {
         style={{ flexGrow: 1 }}
         data={items}
         firstItemIndex={firstIndex}
+        alignToBottom
         initialTopMostItemIndex={items.length - 1}
         computeItemKey={(_i, item) => item.key}
         followOutput={(bottom) => (bottom ? 'smooth' : false)}
