@@ -67,15 +67,16 @@ describe('calls: own devices, relay faults and sound', () => {
       const accepted = new Map<typeof a, number>();
       for (const d of [a, b]) accepted.set(d, await now(d));
       await c.page.getByRole('button', { name: 'Accept' }).click();
-      accepted.set(c, await now(c));
       await expect.poll(() => phase(a), { timeout: 20_000 }).toBe('active');
       await expect.poll(() => phase(b), { timeout: 20_000 }).toBe('active');
       await a.page.getByRole('button', { name: /^Open call: / }).click();
       const banner = a.page.getByRole('status').filter({ hasText: 'No connection to' });
-      for (const d of [a, b, c]) await d.page.clock.runFor(Math.max(0, accepted.get(d)! + 29_000 - (await now(d))));
+      // Only the two who talk move on in time: the refused device's own 30 s (which end in its hang-up,
+      // a departure rather than a failure at the others) pass only after the caller's 30 s for it.
+      for (const d of [a, b]) await d.page.clock.runFor(Math.max(0, accepted.get(d)! + 29_000 - (await now(d))));
       expect(await banner.count()).toBe(0);
       for (let i = 0; i < 20 && (await banner.count()) === 0; i++) {
-        for (const d of [a, b, c]) await d.page.clock.runFor(1_000);
+        for (const d of [a, b]) await d.page.clock.runFor(1_000);
       }
       await banner.waitFor();
       expect(await banner.innerText()).toMatch(/^No connection to .+\. This person has probably not confirmed you on their device yet\.$/);
@@ -84,6 +85,7 @@ describe('calls: own devices, relay faults and sound', () => {
       // The call goes on between the two that reached each other; the third device gave up.
       expect(await phase(a)).toBe('active');
       expect(await phase(b)).toBe('active');
+      await c.page.clock.runFor(31_000);
       await expect.poll(() => phase(c)).toBe('idle');
       expect(await seam(a.page, 'remoteKeys')).toHaveLength(1);
     } finally {
@@ -113,7 +115,7 @@ describe('calls: own devices, relay faults and sound', () => {
       await expect.poll(() => phase(b)).toBe('connecting');
       for (const d of [a, b]) await d.page.clock.runFor(Math.max(0, accepted.get(d)! + 29_000 - (await now(d))));
       expect(await phase(b)).toBe('connecting');
-      for (const d of [a, b]) await d.page.clock.runFor(2_000);
+      for (const d of [b, a]) await d.page.clock.runFor(2_000);
       // The callee, connecting since its accept, gives up first; its hang-up ends the caller's side.
       await b.page.getByText('Connection lost – call ended').waitFor();
       await expect.poll(() => phase(a)).toBe('idle');
