@@ -72,13 +72,17 @@ function useAvatarPicture(path: string | undefined): string | undefined {
   return url;
 }
 
-function Picture(props: { url: string; onFail: () => void }): ReactNode {
+/** The stored picture at `path`, or `fallback` while there is none or when it cannot be drawn. */
+function AvatarPicture(props: { path: string | undefined; fallback: ReactNode }): ReactNode {
+  const url = useAvatarPicture(props.path);
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  if (url === undefined || broken === url) return props.fallback;
   return (
     <Box
       component="img"
-      src={props.url}
+      src={url}
       alt=""
-      onError={props.onFail}
+      onError={() => setBroken(url)}
       sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
     />
   );
@@ -91,10 +95,7 @@ export interface UserAvatarProps {
 }
 
 export const UserAvatar = memo(function UserAvatar(props: UserAvatarProps): ReactNode {
-  const url = useAvatarPicture(props.avatarUrl);
-  const [broken, setBroken] = useState<string | undefined>(undefined);
   const size = props.radius * 2;
-  const showPicture = url !== undefined && broken !== url;
   return (
     <Box
       aria-hidden
@@ -115,17 +116,15 @@ export const UserAvatar = memo(function UserAvatar(props: UserAvatarProps): Reac
         userSelect: 'none',
       }}
     >
-      {showPicture ? <Picture url={url} onFail={() => setBroken(url)} /> : initialsFor(props.name)}
+      <AvatarPicture path={props.avatarUrl} fallback={initialsFor(props.name)} />
     </Box>
   );
 });
 
 function CollageCell(props: { path: string }): ReactNode {
-  const url = useAvatarPicture(props.path);
-  const [broken, setBroken] = useState<string | undefined>(undefined);
   return (
     <Box sx={{ bgcolor: (t) => t.app.colors.tertiaryContainer, overflow: 'hidden', minWidth: 0, minHeight: 0 }}>
-      {url !== undefined && broken !== url ? <Picture url={url} onFail={() => setBroken(url)} /> : null}
+      <AvatarPicture path={props.path} fallback={null} />
     </Box>
   );
 }
