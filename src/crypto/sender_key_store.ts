@@ -98,6 +98,19 @@ export class SenderKeyStore {
     return this._list(groupId, senderId)?.[0] ?? null;
   }
 
+  /**
+   * Key ids of the held generations of (group, sender) that taking in generation `keyId` now would
+   * push out, by the bound on their number or by age; empty when it pushes out none. For a key id
+   * already held it names the aged ones, which a repeated distribution of that chain leaves in place.
+   */
+  generationsDisplacedBy(groupId: string, senderId: Uint8Array, keyId: number): number[] {
+    const held = this._list(groupId, senderId) ?? [];
+    const now = this._clock.nowMicros();
+    const after = [...held.filter((k) => k.keyId !== keyId), { keyId, storedAt: now }].sort((a, b) => b.keyId - a.keyId);
+    const kept = new Set(keptGenerations(after, now).map((k) => k.keyId));
+    return held.map((k) => k.keyId).filter((id) => id !== keyId && !kept.has(id));
+  }
+
   getSenderKeyForGeneration(groupId: string, senderId: Uint8Array, keyId: number): SenderKey | null {
     return this._list(groupId, senderId)?.find((k) => k.keyId === keyId) ?? null;
   }
@@ -399,12 +412,9 @@ export class SenderKeyStore {
 
   /** Keeps at most three generations and drops (and wipes) aged or future-dated older ones. */
   private _prune(list: SenderKey[]): void {
-    for (const dropped of list.splice(MAX_SENDER_KEY_GENERATIONS)) dropped.wipe();
-    const now = this._clock.nowMicros();
-    for (let i = list.length - 1; i >= 1; i--) {
-      const age = now - list[i]!.storedAt;
-      if (age < 0 || age > SENDER_KEY_MAX_AGE_MICROS) list.splice(i, 1)[0]!.wipe();
-    }
+    const kept = keptGenerations(list, this._clock.nowMicros());
+    for (const k of list) if (!kept.includes(k)) k.wipe();
+    list.splice(0, list.length, ...kept);
   }
 
   private _parseGroup(groupId: string, json: unknown): SenderMap {
@@ -434,6 +444,14 @@ export class SenderKeyStore {
     }
     return senders;
   }
+}
+
+/** Of a newest-first list, those the bounds keep: the first three, and of them none but the newest aged or future-dated. */
+function keptGenerations<T extends { readonly storedAt: number }>(list: readonly T[], now: number): T[] {
+  return list.slice(0, MAX_SENDER_KEY_GENERATIONS).filter((k, i) => {
+    const age = now - k.storedAt;
+    return i === 0 || (age >= 0 && age <= SENDER_KEY_MAX_AGE_MICROS);
+  });
 }
 
 function wipeGroups(groups: ReadonlyMap<string, ReadonlyMap<string, readonly SenderKey[]>>): void {

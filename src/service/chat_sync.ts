@@ -15,16 +15,19 @@ import { MESSAGE_PAGE_LIMIT, type ChatService, type MessageService } from './api
 import { MessageDecryptStatus, parseCreatedAt, type CachedMessage } from './cached_message.js';
 import { ChainViolation, verifyChainLink } from './history_anchors.js';
 import { LogService } from './log_service.js';
-import { MessageCacheService } from './message_cache_service.js';
+import { MessageCacheService, SenderKeyGenerationsNeeded } from './message_cache_service.js';
 import type { StorageService } from './storage_service.js';
 
 export const ERR_SYNC_STATE = 'Chat sync state not available';
 export const ERR_PAGE_FETCH = 'Message page fetch failed';
 export const ERR_ACCOUNT_CHANGED = 'Account changed during sync';
 export const ERR_QUEUE_FULL = 'Inbound queue full; sync paused for recovery';
+export const ERR_GROUP_BEHIND = 'Group not read to its head';
 
 export const INBOUND_QUEUE_CAP = 512;
 export const PACKET_GIVE_UP_MS = 604_800_000;
+/** Pages a group is read at most before a key that pushes out an older one is applied. */
+export const GROUP_CATCH_UP_PAGES = 100;
 /** Messages opened together in one crypto transaction at most. */
 export const OPEN_BATCH = 32;
 
@@ -353,13 +356,38 @@ export class ChatSync {
   private async _tryDistribution(run: Run, message: Message): Promise<boolean> {
     if (!(await this._isTrusted(run, message))) return false;
     try {
-      await this._cache.processDistribution(message, run.chatId);
+      await this._applyDistribution(run, message);
     } catch (e) {
       this._log.w(`[ChatSync] Distribution deferred: ${describe(e)}`, `[ChatSync] Distribution zurückgestellt: ${describe(e)}`);
       return false;
     }
     run.queued.delete(message.id);
     return true;
+  }
+
+  /**
+   * Keys arrive in the one-to-one chats, which are read before the groups. A distribution that would
+   * push an older generation of its sender's key out of the store (more rotations than are kept, or
+   * an aged one) is applied only once the group has been read to its head, so that the group's
+   * messages under that generation are opened first.
+   */
+  private async _applyDistribution(run: Run, message: Message): Promise<void> {
+    if (run.isGroup) return this._cache.processDistribution(message, run.chatId);
+    try {
+      await this._cache.processDistribution(message, run.chatId, { displace: false });
+      return;
+    } catch (e) {
+      if (!(e instanceof SenderKeyGenerationsNeeded) || e.displaced.groupId === run.chatId) throw e;
+      await this._catchUpGroup(e.displaced.groupId, run.ownUserId);
+    }
+    await this._cache.processDistribution(message, run.chatId);
+  }
+
+  /** Reads the group to its head. A sync of it that runs already may have fetched its pages before the key was. */
+  private async _catchUpGroup(groupId: string, ownUserId: string): Promise<void> {
+    const running = this._running.get(groupId);
+    if (running !== undefined) await running.catch(() => false);
+    if (!(await this.sync(groupId, ownUserId, true, GROUP_CATCH_UP_PAGES))) throw new StateError(ERR_GROUP_BEHIND);
   }
 
   /** Looked up once per run and sender device. */

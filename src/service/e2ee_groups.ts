@@ -23,6 +23,14 @@ export interface HandshakeHeader {
   readonly usedOneTimePreKeyId: number | undefined;
 }
 
+/** The held generations of one sender's key in a group that taking in a distribution would push out. */
+export interface DisplacedGenerations {
+  readonly groupId: string;
+  /** The sender's identity key, base64. */
+  readonly senderId: string;
+  readonly keyIds: readonly number[];
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -106,6 +114,25 @@ export class GroupMessages {
     return message;
   }
 
+  /**
+   * What taking in the distribution `blob` would push out of the store; undefined when nothing, or
+   * when the distribution is addressed to another device. Reads only.
+   */
+  async displacedBy(service: E2eeService, blob: unknown): Promise<DisplacedGenerations | undefined> {
+    if (!(await this._addressedHere(service, blob))) return undefined;
+    const message = SenderKeyDistributionMessage.fromJson(blob);
+    const keyIds = service.senderKeyStore.generationsDisplacedBy(message.groupId, message.senderId, message.keyId);
+    return keyIds.length === 0 ? undefined : { groupId: message.groupId, senderId: toBase64(message.senderId), keyIds };
+  }
+
+  /** False for a distribution that names another recipient device or user; one naming none is for every device. */
+  private async _addressedHere(service: E2eeService, blob: unknown): Promise<boolean> {
+    if (typeof blob !== 'object' || blob === null || Array.isArray(blob)) throw new FormatError('Sender-key distribution must be a JSON object');
+    if (!Object.hasOwn(blob, 'recipientDeviceId')) return true;
+    const recipient = blob as Record<string, unknown>;
+    return recipient['recipientDeviceId'] === (await service.deviceId()) && recipient['recipientUserId'] === service.currentUserId;
+  }
+
   async receiveDistribution(
     tx: E2eeService,
     blob: unknown,
@@ -115,12 +142,7 @@ export class GroupMessages {
     ephemeralKeyText: string | undefined,
   ): Promise<void> {
     const log = tx.log;
-    if (typeof blob !== 'object' || blob === null || Array.isArray(blob)) throw new FormatError('Sender-key distribution must be a JSON object');
-    if (Object.hasOwn(blob, 'recipientDeviceId')) {
-      const own = await tx.deviceId();
-      const recipient = blob as Record<string, unknown>;
-      if (recipient['recipientDeviceId'] !== own || recipient['recipientUserId'] !== tx.currentUserId) return;
-    }
+    if (!(await this._addressedHere(tx, blob))) return;
     const message = SenderKeyDistributionMessage.fromJson(blob);
     const groupId = requireStorageId(message.groupId, 'group');
     const pin = await tx.storage.loadTrustedIdentity(userId, deviceId);

@@ -26,7 +26,7 @@ import type { ApiService } from './api_service.js';
 import { DeviceIdentityService } from './device_identity_service.js';
 import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
 import { DirectMessages, type EncryptedDirectMessage, type IncomingMessageFields } from './e2ee_direct.js';
-import { GroupMessages, type HandshakeHeader } from './e2ee_groups.js';
+import { GroupMessages, type DisplacedGenerations, type HandshakeHeader } from './e2ee_groups.js';
 import { PreKeyPublisher } from './e2ee_prekeys.js';
 import { ResponderSessions } from './e2ee_responder.js';
 import { DeviceSessions, SessionEnsureError } from './e2ee_sessions.js';
@@ -794,6 +794,11 @@ export class E2eeService {
     ephemeralKey: string | undefined,
   ): Promise<void> {
     return this.cryptoTransaction((tx) => tx._groups.receiveDistribution(tx, blob, senderDeviceId, senderUserId, oneTimePreKeyId, ephemeralKey));
+  }
+
+  /** The held generations that taking in `blob` would push out (none for one addressed elsewhere); reads only. */
+  senderKeyGenerationsDisplacedBy(blob: unknown): Promise<DisplacedGenerations | undefined> {
+    return this._groups.displacedBy(this, blob);
   }
 
   _persistSenderKeys(groupId: string): Promise<void> {

@@ -53,10 +53,8 @@ export interface DistributionOutbox {
 export interface DistributionStorage {
   loadTrustedIdentity(userId: string, deviceId: string): Promise<Record<string, unknown> | undefined>;
   loadGroupMemberFingerprint(idText: string): Promise<string | undefined>;
-  saveGroupMemberFingerprint(idText: string, fingerprint: string): Promise<void>;
   loadSenderKeyDelivered(groupId: string, userId: string, deviceId: string): Promise<number | undefined>;
   markSenderKeyDelivered(groupId: string, userId: string, deviceId: string, senderKeyId: number): Promise<void>;
-  clearSenderKeyDelivered(groupId: string): Promise<void>;
   listOutbox(): Promise<Record<string, unknown>[]>;
 }
 
@@ -147,15 +145,20 @@ export class GroupKeyDistributionService {
       for (const member of members) await this._distributeToOne(groupId, member, ownUser, true);
       return;
     }
-    await e2ee.rotateOwnSenderKey(groupId, await this._nextUnusedKeyId(groupId, devices));
+    // The new key, the roster it is made for and the cleared delivery marks are one commit: a failed
+    // delivery leaves this key in place, and the next preparation for the same roster delivers it to
+    // the devices still without it instead of making yet another key that every member must keep.
+    const minKeyId = await this._nextUnusedKeyId(groupId, devices);
+    await e2ee.cryptoTransaction(async (tx) => {
+      await tx.rotateOwnSenderKey(groupId, minKeyId);
+      await tx.storage.clearSenderKeyDelivered(groupId);
+      await tx.storage.saveGroupMemberFingerprint(fingerprintKey, fingerprint);
+    });
     this._log.i(
       `[SKD] Own sender key of group ${groupId} rotated (key ${e2ee.ownSenderKeyId(groupId)})`,
       `[SKD] Eigener Sender-Key der Gruppe ${groupId} rotiert (Schlüssel ${e2ee.ownSenderKeyId(groupId)})`,
     );
-    await storage.clearSenderKeyDelivered(groupId);
     for (const member of members) await this._distributeToOne(groupId, member, ownUser, false);
-    // Stored last: a failure before this point rotates again at the next preparation.
-    await storage.saveGroupMemberFingerprint(fingerprintKey, fingerprint);
   }
 
   /**

@@ -25,6 +25,7 @@ import {
 } from './cached_message.js';
 import type { OwnMessage, OwnMessageCache } from './durable_message_sender.js';
 import { OwnMessageNotCachedError } from './e2ee_direct.js';
+import type { DisplacedGenerations } from './e2ee_groups.js';
 import { E2eeTransientError } from './e2ee_responder.js';
 import { ERR_CRYPTO_CANCELLED, ERR_SCOPE_ENDED, type E2eeService } from './e2ee_service.js';
 import { TrustEpoch } from './identity_trust_service.js';
@@ -48,6 +49,7 @@ const DAY_MS = 86_400_000;
 /** The group operations the cache opens group messages and distributions with. */
 export interface CacheGroupCrypto {
   decryptGroupMessage(groupId: string, ciphertext: string): Promise<Uint8Array>;
+  senderKeyGenerationsDisplacedBy(content: unknown): Promise<DisplacedGenerations | undefined>;
   receiveSenderKeyDistribution(
     content: unknown,
     senderDeviceId: string,
@@ -81,6 +83,21 @@ export interface MessageCacheDeps {
   log?: LogService;
   /** The trust-change counter; `TrustEpoch.current` by default. */
   trustEpoch?: () => number;
+}
+
+export interface DistributionOptions {
+  /**
+   * False: a distribution that would push held generations of its sender's key out of the store is
+   * left unapplied (`SenderKeyGenerationsNeeded`). True by default.
+   */
+  displace?: boolean;
+}
+
+/** A distribution left unapplied because messages may still need the generations it would push out. */
+export class SenderKeyGenerationsNeeded extends StateError {
+  constructor(readonly displaced: DisplacedGenerations) {
+    super(`Sender key ${displaced.keyIds.join(', ')} of group ${displaced.groupId} may still be needed by unread messages`);
+  }
 }
 
 interface FailureBackoff {
@@ -320,7 +337,7 @@ export class MessageCacheService implements OwnMessageCache {
    * Verifies and applies a received distribution once, marks it processed and removes its queued
    * packet, all in one crypto transaction. Fails, with nothing applied, while it cannot be applied yet.
    */
-  async processDistribution(message: Message, chatId: string): Promise<void> {
+  async processDistribution(message: Message, chatId: string, options: DistributionOptions = {}): Promise<void> {
     if (await this.isDistributionProcessed(chatId, message.id)) {
       await this._storage.removePendingInboundPacket(chatId, message.id);
       return;
@@ -346,6 +363,10 @@ export class MessageCacheService implements OwnMessageCache {
             `[MessageCache] Sender-Key von Nichtmitglied ${message.senderId} für Gruppe ${group} verworfen`,
           );
         } else if (head === true) {
+          if (options.displace === false) {
+            const displaced = await tx.senderKeyGenerationsDisplacedBy(content);
+            if (displaced !== undefined) throw new SenderKeyGenerationsNeeded(displaced);
+          }
           await tx.receiveSenderKeyDistribution(content, message.senderDeviceId, message.senderId, message.usedOneTimePreKeyId, message.x3dhEphemeralKey);
         } else {
           this._log.e(

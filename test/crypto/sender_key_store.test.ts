@@ -177,6 +177,25 @@ describe('generations and the typed refusals', () => {
     expect(JSON.stringify(b.store.toJson())).toBe(before);
   });
 
+  it('foretells which held generations a distribution pushes out, by number and by age, changing nothing', () => {
+    const cases: [string, number, number, number[]][] = [
+      ['a newer key beyond three', 8, 0, [5]],
+      ['a held key again', 6, 0, []],
+      ['a key older than every held one', 2, 0, []],
+      ['a newer key 31 days on', 8, 31, [7, 6, 5]],
+    ];
+    for (const [name, offered, ageDays, displaced] of cases) {
+      const { b, distributions } = rotated();
+      b.clock.advanceMicros(ageDays * DAY);
+      const heldIds = () => b.store.toJson()[G]![toBase64(ALICE)]!.map((k) => k.keyId);
+      const before = heldIds();
+      expect(b.store.generationsDisplacedBy(G, ALICE, offered), name).toEqual(displaced);
+      expect(heldIds(), name).toEqual(before);
+      b.store.receiveDistribution(new StubChannel(ALICE), distributions[offered]!);
+      expect(before.filter((k) => !heldIds().includes(k)), name).toEqual(displaced);
+    }
+  });
+
   it('refuses a step below the received state', () => {
     const [a, b] = [member(), member()];
     a.store.generateSenderKey(G, ALICE);

@@ -135,16 +135,23 @@ describe('group with sender keys', () => {
     expect(a1.c.e2ee.ownSenderKeyNeedsRotation(g)).toBe(false);
   });
 
-  it('an admin transfer rotates; a refused delivery fails the preparation and the next one rotates again', async () => {
+  it('an admin transfer rotates; after a refused delivery the next preparation delivers the same key to the rest', async () => {
     expect((await a1.membership.transferAdmin(g, b1.c.userId)).ok).toBe(true);
+    const before = a1.outbox.posted.length;
     const rule = world.server.faults.add({ match: { method: 'POST', path: '/api/v1/messages' }, action: status(500), times: 1, after: 1 });
     await expect(a1.skd.prepareForSend(g)).rejects.toThrow(/^Sender-key delivery failed: /);
     world.server.faults.remove(rule);
     expect(a1.c.e2ee.ownSenderKeyId(g)).toBe(5);
-    const before = a1.outbox.posted.length;
+    const first = a1.outbox.posted[before]!;
     await a1.skd.prepareForSend(g);
-    expect(a1.c.e2ee.ownSenderKeyId(g)).toBe(6);
-    expect(a1.outbox.posted.slice(before).every((id) => id.startsWith(`skd:${g}:6:`))).toBe(true);
+    await a1.skd.prepareForSend(g);
+    expect(a1.c.e2ee.ownSenderKeyId(g)).toBe(5);
+    const posted = a1.outbox.posted.slice(before);
+    expect(posted.every((id) => id.startsWith(`skd:${g}:5:`))).toBe(true);
+    // The device that got the key before the refusal is not sent it again.
+    expect(posted.filter((id) => id === first)).toHaveLength(1);
+    const devices = await Promise.all([a2, b1, d1].map((m) => a1.c.e2ee.remoteDeviceIds(m.c.userId, { forceRefresh: true })));
+    expect(new Set(posted).size).toBe(devices.flat().length - 1);
     await deliver(a2, b1, d1);
     const m = await sendGroup(a1, g, 'after the transfer');
     for (const r of [a2, b1, d1]) expect(await openGroup(r, m)).toBe('after the transfer');
