@@ -422,8 +422,12 @@ export class MessageCacheService implements OwnMessageCache {
     await this.putTimelineEntry(m.chatId, entry, storage);
   }
 
-  /** Records a final failure: the message is never decrypted again while this entry exists. */
+  /**
+   * Records a final failure: the message is never decrypted again while this entry exists. An entry that
+   * holds the text stays: the outbox may have cached an own message since the failed try read the cache.
+   */
   async putFinalFailure(chatId: string, message: Message, ownUserId: string, status: MessageDecryptStatus, storage: StorageService = this._storage): Promise<void> {
+    if ((await this._readCache(chatId, message.id, storage))?.status === MessageDecryptStatus.ok) return;
     const ts = parseCreatedAt(message.createdAt) ?? this._clock.nowMicros();
     const entry = new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn: message.senderId === ownUserId, status });
     await this._writeCache(storage, chatId, message.id, entry);
