@@ -115,6 +115,18 @@ function utf8Text(bytes: Uint8Array): string {
   }
 }
 
+/** The timeline entry at `seq` through the given scope; none when it is absent or unreadable. */
+export async function readTimelineEntry(storage: StorageService, chatId: string, seq: number): Promise<TimelineEntry | undefined> {
+  let json: unknown;
+  try {
+    json = await storage.loadTimelineEntry(chatId, seq);
+  } catch (e) {
+    if (e instanceof FormatError || e instanceof TypeError) return undefined;
+    throw e;
+  }
+  return json === undefined ? undefined : TimelineEntry.fromJson(seq, json);
+}
+
 export class MessageCacheService implements OwnMessageCache {
   private readonly _storage: StorageService;
   private readonly _crypto: CacheCrypto;
@@ -450,15 +462,8 @@ export class MessageCacheService implements OwnMessageCache {
     return this._entry(this._storage, chatId, seq);
   }
 
-  private async _entry(storage: StorageService, chatId: string, seq: number): Promise<TimelineEntry | undefined> {
-    let json: unknown;
-    try {
-      json = await storage.loadTimelineEntry(chatId, seq);
-    } catch (e) {
-      if (e instanceof FormatError || e instanceof TypeError) return undefined;
-      throw e;
-    }
-    return json === undefined ? undefined : TimelineEntry.fromJson(seq, json);
+  private _entry(storage: StorageService, chatId: string, seq: number): Promise<TimelineEntry | undefined> {
+    return readTimelineEntry(storage, chatId, seq);
   }
 
   timelineLeaves(chatId: string): Promise<number[]> {
