@@ -16,6 +16,8 @@ export interface ServerConfig {
   turn?: TurnConfig;
   /** Blank message content once every device has it (kept leaf fields). */
   blankDelivered: boolean;
+  /** Answer a repeat of an accepted packet with the stored copy (off: it meets the chain rule like any post). */
+  repeatCheck: boolean;
   /** Failed logins per e-mail within `loginWindowMs` before 429. */
   loginFailures: number;
   loginWindowMs: number;

@@ -27,6 +27,8 @@ export interface StartOptions {
   staticRoot?: string;
   turn?: TurnConfig;
   blankDelivered?: boolean;
+  /** Answer a repeated identical packet with the stored copy (default on). */
+  repeatCheck?: boolean;
   /** Plain-HTTP loopback port for the fault API; off when absent. */
   controlPort?: number;
   /** Keep-alive comment interval of the wake-up stream. */
@@ -69,6 +71,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const config: ServerConfig = {
     turn: options.turn,
     blankDelivered: options.blankDelivered ?? true,
+    repeatCheck: options.repeatCheck ?? true,
     loginFailures: options.limits?.loginFailures ?? 5,
     loginWindowMs: options.limits?.loginWindowMs ?? 60_000,
     bundleConsumePerHour: options.limits?.bundleConsumePerHour ?? 60,

@@ -130,6 +130,11 @@ export interface Chat {
   joined: Record<string, { at: string; first_leaf: number }>;
   personal_names: Record<string, string>;
   messages: Message[];
+  /**
+   * Leaf index by digest of each accepted packet (sender, device, ciphertext, nonce, blob as posted), so a
+   * repeat is still recognised once blanking emptied the stored content. Absent in older snapshots.
+   */
+  packet_digests?: Record<string, number>;
   log: MembershipEvent[];
   log_hashes: string[];
   acks: Record<string, number>;

@@ -2,7 +2,11 @@
 // leaves the device, as an intent (the text), then as the prepared packet (encrypted, chained and
 // signed, committed with the ratchet state that produced it), then as the server's receipt. A crash or a
 // lost answer therefore never loses a message and never encrypts it twice: a prepared packet is posted
-// again as it is, and the server answers a repeat of a stored packet with its stored copy.
+// again as it is, and the server answers a repeat of a stored packet with its stored copy. The sender
+// does not rely on that answer alone: before it signs a packet again on a moved head, it looks for the
+// packet's own leaf after the head it was signed on (the leaf hash, which blanking keeps, tells it), and
+// a receipt is taken only at the leaf after that head, with a leaf hash that fits it. The operation ids
+// of pruned receipts are kept with their message ids, so a late resend is answered, not sent again.
 //
 // Operations run one at a time in call order. Order matters within a chat only: older prepared packets
 // of the same chat go first, and an entry that can never go through (a failed check, a refusal the
@@ -17,8 +21,8 @@ import { StateError } from '../crypto/errors.js';
 import type { ChatMessageFields } from '../crypto/signer.js';
 import type { Message } from '../models/message.js';
 import { PerformanceClock, type Clock } from '../platform/clock.js';
-import { ApiOk, type ApiError, type ApiResult, type JsonMap } from './api/api_result.js';
-import type { ChatService, MessageService } from './api/chat_api.js';
+import { ApiError, ApiOk, type ApiResult, type JsonMap } from './api/api_result.js';
+import { MESSAGE_PAGE_LIMIT, type ChatService, type MessageService } from './api/chat_api.js';
 import type { EncryptedDirectMessage, IncomingMessageFields } from './e2ee_direct.js';
 import { LogService } from './log_service.js';
 import {
@@ -32,6 +36,16 @@ import {
   type OutboxEntry,
 } from './outbox_entry.js';
 import { E2eeTransientError } from './e2ee_responder.js';
+import {
+  misplacedReceipt,
+  ownLeaf,
+  prunedReceiptRecord,
+  readPrunedReceipt,
+  servedChainMisfit,
+  timelineConflict,
+  trimPrunedReceipts,
+  type PrunedReceipt,
+} from './outbox_receipt.js';
 import type { StorageService } from './storage_service.js';
 
 export const ERR_OUTGOING_ACCOUNT = 'Outgoing account changed';
@@ -44,14 +58,26 @@ export const ERR_HEAD = 'Cannot read chat head';
 export const ERR_HEAD_HASH = 'Chat head without leaf hash';
 export const ERR_NO_DEVICE_ID = 'Outbox cannot sign or post without a device id';
 export const ERR_NO_PARTNER = 'Chat partner could not be determined';
+export const ERR_RECEIPT_POSITION = 'Outbox receipt does not fit the chain';
 
 export const MAX_POSTS = 3;
 export const RECEIPTS_KEPT = 100;
+/** Records (operation and message ids) of pruned receipts kept; once `RECEIPTS_KEPT` more exist, the oldest go. */
+export const PRUNED_RECEIPTS_KEPT = 1000;
 export const GROUP_NONCE = 'group_message';
 
 const LEAF_HASH = /^[0-9a-f]{64}$/;
 
 type Stage = 'intent' | 'due' | 'parked' | 'receipt';
+
+/** The chat head a packet is signed on: its leaf index (-1 before the first leaf) and hash ("" then). */
+interface ChatHead {
+  readonly index: number;
+  readonly hash: string;
+}
+
+/** A receipt that does not fit the chain, thrown out of the receipt commit so that nothing of it is applied. */
+class ReceiptNotTaken extends Error {}
 
 interface IndexedEntry {
   readonly id: string;
@@ -171,7 +197,7 @@ export type EncryptStep<S> = (tx: S) => Promise<JsonMap>;
 export interface DurableMessageSenderDeps<S extends OutboxScope> {
   e2ee: OutboxCrypto<S>;
   storage: StorageService;
-  messages: Pick<MessageService, 'sendPrepared'>;
+  messages: Pick<MessageService, 'sendPrepared' | 'getMessagesFromLeaf'>;
   chats: Pick<ChatService, 'getChat'>;
   cache: OwnMessageCache;
   signer: MessageSigner;
@@ -193,7 +219,7 @@ export interface ParkedOutboxEntry {
 export class DurableMessageSender<S extends OutboxScope> {
   private readonly _e2ee: OutboxCrypto<S>;
   private readonly _storage: StorageService;
-  private readonly _messages: Pick<MessageService, 'sendPrepared'>;
+  private readonly _messages: Pick<MessageService, 'sendPrepared' | 'getMessagesFromLeaf'>;
   private readonly _chats: Pick<ChatService, 'getChat'>;
   private readonly _cache: OwnMessageCache;
   private readonly _signer: MessageSigner;
@@ -258,21 +284,28 @@ export class DurableMessageSender<S extends OutboxScope> {
         if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
         if (existing.body !== undefined || existing.receipt !== undefined) return this._deliver(existing);
         if (existing.plaintext !== options.plaintext) throw new StateError(ERR_INTENT_CHANGED);
+      } else {
+        // A resend that comes after the receipt was pruned is answered from what was kept of it.
+        const pruned = await this._prunedReceipt(operationId);
+        if (pruned !== undefined) {
+          if (pruned.chatId !== chatId || pruned.senderId !== userId) throw new StateError(ERR_CONTEXT);
+          return new ApiOk(pruned.message, 200);
+        }
       }
       const blocked = await this._flush(chatId, operationId);
       if (blocked !== undefined) return blocked;
 
       const deviceId = await this._ownDeviceId();
       const head = await this._head(chatId, deviceId);
-      if (typeof head !== 'string') {
+      if (head instanceof ApiError) {
         throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(ERR_HEAD, head.statusCode) : new StateError(ERR_HEAD);
       }
       const createdAt = existing?.createdAt ?? (await this._nextCreatedAt());
       const prepared = await this._committed(() =>
         this._e2ee.cryptoTransaction(async (tx) => {
-          const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head };
+          const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head.hash };
           await this._sign(packet, userId);
-          const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, body: packet };
+          const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, headLeafIndex: head.index, body: packet };
           if (options.plaintext !== undefined) record['plaintext'] = options.plaintext;
           const entry = readOutboxEntry(record);
           await tx.storage.saveOutbox(operationId, record);
@@ -518,25 +551,83 @@ export class DurableMessageSender<S extends OutboxScope> {
     if (entry.receipt !== undefined) return new ApiOk(entry.receipt, 200);
     let body = entry.body;
     if (body === undefined) throw new StateError(ERR_CONTEXT);
+    let signedOn = entry.headLeafIndex;
     const deviceId = await this._ownDeviceId();
     if (packetText(body, 'sender_device_id') !== deviceId) throw new StateError(ERR_OTHER_DEVICE);
     for (let attempt = 1; ; attempt++) {
       const result = await this._messages.sendPrepared(body);
-      if (result.ok) return this._accept(entry, body, result.data);
+      if (result.ok) return this._accept(entry, body, signedOn, result.data);
       if (result.code !== HASH_CHAIN_BROKEN || attempt >= MAX_POSTS) return result;
       const head = await this._head(entry.chatId, deviceId);
-      if (typeof head !== 'string') return head;
-      body = { ...body, prev_message_hash: head };
+      if (head instanceof ApiError) return head;
+      // The packet may be in the chain already (its answer lost, its content blanked since, so that the
+      // repeat was not recognised): signing it again would add it a second time.
+      const own = await this._ownLeafAfter(entry, body, signedOn, head.index);
+      if (own instanceof ApiError) return own;
+      if (own !== undefined) return this._accept(entry, body, signedOn, own);
+      body = { ...body, prev_message_hash: head.hash };
       await this._sign(body, entry.senderId);
       this._checkAccount(entry.senderId, ERR_OUTBOX_ACCOUNT);
-      const record: JsonMap = { ...entry.raw, body };
+      signedOn = head.index;
+      const record: JsonMap = { ...entry.raw, headLeafIndex: head.index, body };
       await this._committed(() => this._storage.saveOutbox(entry.id, record));
       this._noteRecord(entry.id, { ...record, id: entry.id });
     }
   }
 
-  /** Checks the server's copy against the packet, verifies it, caches the text and keeps only the receipt. */
-  private async _accept(entry: OutboxEntry, body: JsonMap, receipt: Message): Promise<ApiResult<Message>> {
+  /**
+   * This packet's leaf among those after the head it was signed on (without a known head: the newest
+   * page up to `headIndex`), its blanked content restored; the error when the leaves cannot be read.
+   */
+  private async _ownLeafAfter(entry: OutboxEntry, body: JsonMap, signedOn: number | undefined, headIndex: number): Promise<Message | ApiError | undefined> {
+    const from = signedOn !== undefined ? signedOn + 1 : Math.max(0, headIndex - (MESSAGE_PAGE_LIMIT - 1));
+    if (from > headIndex) return undefined;
+    const page = await this._messages.getMessagesFromLeaf(entry.chatId, from);
+    if (!page.ok) return page;
+    for (const leaf of page.data) {
+      const own = ownLeaf(leaf, body, entry.senderId);
+      if (own !== undefined) return own;
+    }
+    return undefined;
+  }
+
+  /** Where the head a packet was signed on is not known: the receipt checked against the chain as served. */
+  private async _servedChainMisfit(receipt: Message): Promise<string | undefined> {
+    const from = Math.max(0, receipt.merkleLeafIndex - 1);
+    const page = await this._messages.getMessagesFromLeaf(receipt.chatId, from);
+    if (!page.ok) return `the chain could not be read (${page.message})`;
+    return servedChainMisfit(receipt, page.data, from);
+  }
+
+  private async _prunedReceipt(operationId: string): Promise<PrunedReceipt | undefined> {
+    let raw: Record<string, unknown> | undefined;
+    try {
+      raw = await this._storage.loadPrunedReceipt(operationId);
+    } catch {
+      return undefined;
+    }
+    return raw === undefined ? undefined : readPrunedReceipt(raw);
+  }
+
+  /**
+   * The answer was not taken as the receipt: the entry stays prepared and is posted again later. The
+   * result reads as no answer (status 0): it neither parks the entry nor says the packet is refused.
+   */
+  private _notTaken(entry: OutboxEntry, reason: string): ApiError {
+    this._log.w(
+      `[Outbox] Receipt for ${entry.id} not taken (${reason}) – entry stays prepared`,
+      `[Outbox] Empfangsbestätigung für ${entry.id} nicht übernommen (${reason}) – Eintrag bleibt vorbereitet`,
+    );
+    return new ApiError(ERR_RECEIPT_POSITION, 0, { message: ERR_RECEIPT_POSITION, reason });
+  }
+
+  /**
+   * Checks the server's copy against the packet and its place in the chain, verifies it, caches the text
+   * and keeps only the receipt. A copy that does not fit the chain leaves the entry prepared.
+   */
+  private async _accept(entry: OutboxEntry, body: JsonMap, signedOn: number | undefined, served: Message): Promise<ApiResult<Message>> {
+    // The stored copy of a repeat may have been blanked since; its leaf hash shows whether it is this packet.
+    const receipt = served.ciphertext === '' ? (ownLeaf(served, body, entry.senderId) ?? served) : served;
     const echoed =
       receipt.chatId === entry.chatId &&
       receipt.senderId === entry.senderId &&
@@ -545,34 +636,18 @@ export class DurableMessageSender<S extends OutboxScope> {
       receipt.nonce === packetText(body, 'nonce') &&
       (receipt.senderKeyBlob ?? '') === packetText(body, 'sender_key_blob');
     if (!echoed) throw new StateError(ERR_ECHO);
+    const misplaced = misplacedReceipt(receipt, signedOn) ?? (signedOn === undefined ? await this._servedChainMisfit(receipt) : undefined);
+    if (misplaced !== undefined) return this._notTaken(entry, misplaced);
     const index = this._index;
     const indexed = index?.entry(entry.id);
     const record: Record<string, unknown> = { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() };
-    // One transaction: a lock cannot fall between the check and the commit, so a locked store never
-    // looks like a failed verification.
-    const trimmed = await this._committed(() =>
-      this._e2ee.cryptoTransaction(async (tx) => {
-        await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
-        const storage = tx.storage;
-        if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
-        if (entry.plaintext !== undefined) {
-          await this._cache.putOwnMessage(storage, {
-            chatId: receipt.chatId,
-            leafHash: receipt.leafHash,
-            seq: receipt.merkleLeafIndex,
-            messageId: receipt.id,
-            text: entry.plaintext,
-            senderDeviceId: receipt.senderDeviceId,
-            senderUserId: receipt.senderId,
-            createdAt: receipt.createdAt,
-          });
-        }
-        await storage.saveOutbox(entry.id, record);
-        const old = index !== undefined && indexed !== undefined ? index.receiptsBeyondKept(indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
-        for (const id of old) await storage.secureStore.delete(storage._outboxKey(id));
-        return old;
-      }),
-    );
+    let trimmed: string[];
+    try {
+      trimmed = await this._committed(() => this._commitReceipt(entry, record, receipt, index, indexed));
+    } catch (e) {
+      if (e instanceof ReceiptNotTaken) return this._notTaken(entry, e.message);
+      throw e;
+    }
     if (index === undefined || indexed === undefined || this._index !== index) {
       this._index = undefined;
     } else {
@@ -582,15 +657,64 @@ export class DurableMessageSender<S extends OutboxScope> {
     return new ApiOk(receipt, 200);
   }
 
-  /** The chat's head leaf hash ("" before the first leaf), or the error of reading the chat. */
-  private async _head(chatId: string, deviceId: string): Promise<string | ApiError> {
+  /**
+   * The receipt commit, in one crypto transaction: a lock cannot fall between the check and the commit,
+   * so a locked store never looks like a failed verification. Gives the ids of the pruned receipts.
+   */
+  private _commitReceipt(
+    entry: OutboxEntry,
+    record: Record<string, unknown>,
+    receipt: Message,
+    index: OutboxIndex | undefined,
+    indexed: IndexedEntry | undefined,
+  ): Promise<string[]> {
+    return this._e2ee.cryptoTransaction(async (tx) => {
+      await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
+      const storage = tx.storage;
+      if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
+      if (entry.plaintext !== undefined) {
+        const conflict = await timelineConflict(storage, receipt);
+        if (conflict !== undefined) throw new ReceiptNotTaken(conflict);
+        await this._cache.putOwnMessage(storage, {
+          chatId: receipt.chatId,
+          leafHash: receipt.leafHash,
+          seq: receipt.merkleLeafIndex,
+          messageId: receipt.id,
+          text: entry.plaintext,
+          senderDeviceId: receipt.senderDeviceId,
+          senderUserId: receipt.senderId,
+          createdAt: receipt.createdAt,
+        });
+      }
+      await storage.saveOutbox(entry.id, record);
+      const old = index !== undefined && indexed !== undefined ? index.receiptsBeyondKept(indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
+      for (const id of old) await this._prune(storage, id);
+      if (old.length > 0 && (await storage.countPrunedReceipts()) > PRUNED_RECEIPTS_KEPT + RECEIPTS_KEPT) await trimPrunedReceipts(storage, PRUNED_RECEIPTS_KEPT);
+      return old;
+    });
+  }
+
+  /** Deletes an accepted entry and keeps its operation and message ids. */
+  private async _prune(storage: StorageService, operationId: string): Promise<void> {
+    let done: OutboxEntry | undefined;
+    try {
+      done = await this._load(storage, operationId);
+    } catch {
+      done = undefined;
+    }
+    if (done?.receipt !== undefined) await storage.savePrunedReceipt(operationId, prunedReceiptRecord(done, done.receipt));
+    await storage.secureStore.delete(storage._outboxKey(operationId));
+  }
+
+  /** The chat's head, or the error of reading the chat. */
+  private async _head(chatId: string, deviceId: string): Promise<ChatHead | ApiError> {
     const chat = await this._chats.getChat(chatId, { deviceId });
     if (!chat.ok) return chat;
     const sync = chat.data.sync;
     if (sync === undefined) throw new StateError(ERR_HEAD);
-    if (sync.headLeafIndex < 0) return '';
+    if (sync.headLeafIndex < 0) return { index: -1, hash: '' };
     if (!LEAF_HASH.test(sync.headLeafHash)) throw new StateError(ERR_HEAD_HASH);
-    return sync.headLeafHash;
+    return { index: sync.headLeafIndex, hash: sync.headLeafHash };
   }
 
   private async _sign(packet: JsonMap, senderUserId: string): Promise<void> {

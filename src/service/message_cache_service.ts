@@ -132,6 +132,18 @@ function utf8Text(bytes: Uint8Array): string {
   }
 }
 
+/** The timeline entry at `seq` through the given scope; none when it is absent or unreadable. */
+export async function readTimelineEntry(storage: StorageService, chatId: string, seq: number): Promise<TimelineEntry | undefined> {
+  let json: unknown;
+  try {
+    json = await storage.loadTimelineEntry(chatId, seq);
+  } catch (e) {
+    if (e instanceof FormatError || e instanceof TypeError) return undefined;
+    throw e;
+  }
+  return json === undefined ? undefined : TimelineEntry.fromJson(seq, json);
+}
+
 export class MessageCacheService implements OwnMessageCache {
   private readonly _storage: StorageService;
   private readonly _crypto: CacheCrypto;
@@ -443,8 +455,12 @@ export class MessageCacheService implements OwnMessageCache {
     await this.putTimelineEntry(m.chatId, entry, storage);
   }
 
-  /** Records a final failure: the message is never decrypted again while this entry exists. */
+  /**
+   * Records a final failure: the message is never decrypted again while this entry exists. An entry that
+   * holds the text stays: the outbox may have cached an own message since the failed try read the cache.
+   */
   async putFinalFailure(chatId: string, message: Message, ownUserId: string, status: MessageDecryptStatus, storage: StorageService = this._storage): Promise<void> {
+    if ((await this._readCache(chatId, message.id, storage))?.status === MessageDecryptStatus.ok) return;
     const ts = parseCreatedAt(message.createdAt) ?? this._clock.nowMicros();
     const entry = new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn: message.senderId === ownUserId, status });
     await this._writeCache(storage, chatId, message.id, entry);
@@ -467,15 +483,8 @@ export class MessageCacheService implements OwnMessageCache {
     return this._entry(this._storage, chatId, seq);
   }
 
-  private async _entry(storage: StorageService, chatId: string, seq: number): Promise<TimelineEntry | undefined> {
-    let json: unknown;
-    try {
-      json = await storage.loadTimelineEntry(chatId, seq);
-    } catch (e) {
-      if (e instanceof FormatError || e instanceof TypeError) return undefined;
-      throw e;
-    }
-    return json === undefined ? undefined : TimelineEntry.fromJson(seq, json);
+  private _entry(storage: StorageService, chatId: string, seq: number): Promise<TimelineEntry | undefined> {
+    return readTimelineEntry(storage, chatId, seq);
   }
 
   timelineLeaves(chatId: string): Promise<number[]> {

@@ -23,6 +23,11 @@ export interface OutboxEntry {
   readonly plaintext: string | undefined;
   /** The signed packet as posted. */
   readonly body: JsonMap | undefined;
+  /**
+   * Leaf index of the chat head the packet was signed on (-1 before the first leaf): its own leaf can
+   * only be the next one. Absent in entries prepared before it was kept.
+   */
+  readonly headLeafIndex: number | undefined;
   /** The server's copy, once accepted. */
   readonly receipt: Message | undefined;
   /** Why the entry was parked, when it was. */
@@ -78,6 +83,7 @@ export function readOutboxEntry(value: unknown): OutboxEntry {
     createdAt,
     plaintext: optText(raw, 'plaintext'),
     body,
+    headLeafIndex: optInt(raw, 'headLeafIndex'),
     receipt,
     failure: optText(raw, 'failure'),
     failedAt: optInt(raw, 'failedAt'),
@@ -111,10 +117,15 @@ export function keepsEntry(e: unknown): boolean {
   return e instanceof StateError && (e.message === ERR_CRYPTO_CANCELLED || e.message === ERR_USER_CHANGED || e.message === ERR_NO_USER);
 }
 
-/** A refusal the server will repeat for the same packet: a 4xx other than 401, 408, 429 and a broken chain. */
+/**
+ * A refusal the server will repeat for the same packet: a 4xx other than 401, 408, 429 and a broken
+ * chain. A conflict without its code is an answer cut short (the code is what tells a broken chain), so
+ * it counts as no answer.
+ */
 export function isFinalRefusal(error: ApiError): boolean {
   const s = error.statusCode;
   if (s < 400 || s > 499 || s === 401 || s === 408 || s === 429) return false;
+  if (s === 409 && error.code === undefined) return false;
   return error.code !== HASH_CHAIN_BROKEN;
 }
 

@@ -38,6 +38,10 @@ export class PostHooks {
     await this.after?.(result);
     return result;
   }
+
+  getMessagesFromLeaf(chatId: string, fromLeaf: number): Promise<ApiResult<Message[]>> {
+    return this._client.messages.getMessagesFromLeaf(chatId, fromLeaf);
+  }
 }
 
 export interface Outbox {
@@ -46,7 +50,7 @@ export interface Outbox {
   cache: RecordingCache;
 }
 
-export function outboxOf(client: Client, options: { deviceId?: () => Promise<string> } = {}): Outbox {
+export function outboxOf(client: Client, options: { deviceId?: () => Promise<string>; ownMessages?: OwnMessageCache } = {}): Outbox {
   const hooks = new PostHooks(client);
   const cache = new RecordingCache();
   const sender = new DurableMessageSender<E2eeService>({
@@ -54,7 +58,7 @@ export function outboxOf(client: Client, options: { deviceId?: () => Promise<str
     storage: client.storage,
     messages: hooks,
     chats: client.chats,
-    cache,
+    cache: options.ownMessages ?? cache,
     signer: client.signer,
     deviceId: options.deviceId ?? (() => client.identity.deviceId()),
     clock: client.clock,

@@ -70,6 +70,9 @@ describe('message chain', () => {
     const again = await post(c, bob, chat, '', 'BBBB', { sender_key_blob: 'blob' });
     expect(again.status).toBe(200);
     expect(again.json).toEqual(m1);
+    // A chat restored from a snapshot of before the digests: they are rebuilt from the stored content.
+    delete server.state.data.chats[chat]!.packet_digests;
+    expect((await post(c, bob, chat, '', 'BBBB', { sender_key_blob: 'blob' })).json).toEqual(m1);
 
     const page = (await c.call('GET', `/api/v1/chats/${chat}/messages?from_leaf=0&limit=100`, { token: bob.token })).json as J[];
     expect(page.map((m) => m.merkle_leaf_index)).toEqual([0, 1]);
@@ -132,6 +135,20 @@ describe('message chain', () => {
       ['', '', m1.leaf_hash],
     ]);
     expect((await c.call('GET', '/api/v1/users/me/devices/pending', { token: eve.token })).json).toEqual([]);
+
+    // Blanking keeps what recognises a repeat: the stored (blanked) copy, no second leaf.
+    const repeat = await post(c, alice, chat, '', 'AAAA');
+    expect(repeat.status).toBe(200);
+    expect(repeat.json).toMatchObject({ id: m0.id, merkle_leaf_index: 0, ciphertext: '', leaf_hash: m0.leaf_hash });
+    server.config.repeatCheck = false;
+    try {
+      const unchecked = await post(c, alice, chat, '', 'AAAA');
+      expect([unchecked.status, (unchecked.json as J).code]).toEqual([409, 'HASH_CHAIN_BROKEN']);
+    } finally {
+      server.config.repeatCheck = true;
+    }
+    const head = ((await c.call('GET', `/api/v1/chats/${chat}`, { token: alice.token })).json as J).sync;
+    expect(head.head_leaf_index).toBe(1);
   });
 
   it('keeps content while a member device has not acknowledged it, and discard-pending releases it', async () => {

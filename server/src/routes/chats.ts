@@ -116,6 +116,7 @@ export function registerChats(app: FastifyInstance, ctx: Ctx): void {
       joined: Object.fromEntries(members.map((m) => [m, { at: now, first_leaf: 0 }])),
       personal_names: {},
       messages: [],
+      packet_digests: {},
       log: [],
       log_hashes: [],
       acks: {},

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { auth, memberChat, params, query, type Ctx } from '../context.js';
 import type { Chat, Message } from '../state.js';
-import { ApiError, asObject, badRequest, leafHash, notFound, optText, text, uuidParam, type JsonObject } from '../util.js';
+import { ApiError, asObject, badRequest, leafHash, lengthPrefixed, notFound, optText, sha256Hex, text, uuidParam, type JsonObject } from '../util.js';
 
 export const MESSAGE_MAX = 8 * 1024 * 1024;
 const OPTIONAL = ['ratchet_pub_key', 'x3dh_ephemeral_key', 'used_one_time_pre_key_id', 'sender_key_blob'] as const;
@@ -81,8 +81,21 @@ export function pendingFor(ctx: Ctx, userId: string, deviceId: string): { messag
   return oldest ? { messages: count, oldest } : { messages: count };
 }
 
-function sameBlob(a: string | undefined, b: string | undefined): boolean {
-  return (a ?? '') === (b ?? '');
+/** What makes two posts the same packet: sender, sender device, ciphertext, nonce and sender-key blob. */
+function packetDigest(senderId: string, deviceId: string, ciphertext: string, nonce: string, blob: string | undefined): string {
+  return sha256Hex(lengthPrefixed([senderId, deviceId, ciphertext, nonce, blob ?? '']));
+}
+
+/** The chat's packet digests; a chat from an older snapshot gets them from the content it still holds. */
+function digestsOf(chat: Chat): Record<string, number> {
+  if (chat.packet_digests === undefined) {
+    const digests: Record<string, number> = {};
+    for (const m of chat.messages) {
+      if (m.ciphertext !== '') digests[packetDigest(m.sender_id, m.sender_device_id, m.ciphertext, m.nonce, m.sender_key_blob)] ??= m.merkle_leaf_index;
+    }
+    chat.packet_digests = digests;
+  }
+  return chat.packet_digests;
 }
 
 export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
@@ -110,16 +123,13 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     const size = Buffer.byteLength(ciphertext) + Buffer.byteLength(opt.sender_key_blob ?? '');
     if (size > MESSAGE_MAX) throw new ApiError(413, 'Message too large (messages up to 8 MB)');
 
-    // A repeat of a stored packet (its answer was lost) gets the stored copy.
-    const dup = chat.messages.find(
-      (m) =>
-        m.sender_id === user.id &&
-        m.sender_device_id === deviceId &&
-        m.ciphertext === ciphertext &&
-        m.nonce === nonce &&
-        sameBlob(m.sender_key_blob, opt.sender_key_blob),
-    );
-    if (dup) return wireMessage(dup);
+    // A repeat of an accepted packet (its answer was lost) gets the stored copy, blanked or not.
+    const digest = packetDigest(user.id, deviceId, ciphertext, nonce, opt.sender_key_blob);
+    const digests = digestsOf(chat);
+    if (ctx.config.repeatCheck) {
+      const dup = digests[digest];
+      if (dup !== undefined && chat.messages[dup]) return wireMessage(chat.messages[dup]);
+    }
 
     if (prev !== state.headHash(chat)) throw new ApiError(409, 'Hash chain broken: prev_message_hash is not the chat head', 'HASH_CHAIN_BROKEN');
     const m: Message = {
@@ -141,6 +151,7 @@ export function registerMessages(app: FastifyInstance, ctx: Ctx): void {
     };
     m.leaf_hash = leafHash(m);
     chat.messages.push(m);
+    digests[digest] ??= m.merkle_leaf_index;
     chat.updated_at = m.created_at;
     // Only an ordinary message flags the chat; a distribution carries a non-empty blob.
     if (!opt.sender_key_blob) for (const u of chat.members) if (u !== user.id) state.flag(u, chat.id);

@@ -176,6 +176,29 @@ export class ConversationStorage extends KeyMaterialStorage {
     return entries.sort((a, b) => a.createdAt - b.createdAt).map((e) => e.value);
   }
 
+  /** What is left of an accepted operation once its receipt was pruned; stored with "id" = the operation id. */
+  savePrunedReceipt(operationId: string, record: JsonMap): Promise<void> {
+    return this._writeJson(this._userKey(UserKeys.prunedReceipt(operationId)), { ...record, id: operationId });
+  }
+
+  loadPrunedReceipt(operationId: string): Promise<JsonMap | undefined> {
+    return this._readMap(this._userKey(UserKeys.prunedReceipt(operationId)));
+  }
+
+  deletePrunedReceipt(operationId: string): Promise<void> {
+    return this._delete(this._userKey(UserKeys.prunedReceipt(operationId)));
+  }
+
+  /** How many pruned receipts are kept; a cheap count of keys. */
+  async countPrunedReceipts(): Promise<number> {
+    return (await this._listKeys(this._userKey(UserKeys.prunedReceiptsAll))).length;
+  }
+
+  /** Every readable pruned receipt; unreadable ones are deleted. */
+  async listPrunedReceipts(): Promise<JsonMap[]> {
+    return (await this._readableMapsUnder(this._userKey(UserKeys.prunedReceiptsAll), ['Pruned receipt', 'Entfernte Empfangsbestätigung'], true)).map((r) => r.value);
+  }
+
   private _skipOutbox(key: string, why: string, warum: string): void {
     const name = key.slice(key.lastIndexOf('/') + 1);
     this._shared.log.w(

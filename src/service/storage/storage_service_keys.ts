@@ -120,6 +120,10 @@ export const UserKeys = {
   outbox(operationId: string): string {
     return 'outbox/' + base64UrlKeyPart(operationId);
   },
+  prunedReceiptsAll: 'outbox_pruned/',
+  prunedReceipt(operationId: string): string {
+    return 'outbox_pruned/' + base64UrlKeyPart(operationId);
+  },
   messagesAll: 'messages/',
   messagesOfChat(chatId: string): string {
     return 'messages/' + requireStorageId(chatId, 'chat') + '_';
