@@ -1,80 +1,127 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeFiles, SimulatedCrash, type Fault, type FaultPoint } from '../../src/platform/fake/files.js';
+import { SeededRandom } from '../../src/platform/fake/random.js';
+import { cut, Tally, windowOf, type CutKind } from '../storage/power_cuts.js';
 import { dump, lines, stack, type Stack } from './vault_fixture.js';
 
 const OLD = 'old passphrase 1';
 const NEW = 'new passphrase 2';
 const data = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`messenger/u${i % 3}/messages/c_${i}`, `value ${i} `.repeat(i % 7)]));
 
-type Start = 'keystore' | 'passphrase';
+type Case = 'change from keystore' | 'change from passphrase' | 'unlock';
 
-/** The state before the change: data committed and flushed, under the device key or under OLD. */
-async function before(start: Start): Promise<Stack> {
+/** The state before the window: data committed and flushed, under the device key or under OLD (locked for "unlock"). */
+async function before(c: Case): Promise<Stack> {
   const s = stack(new FakeFiles());
   await s.vault.unlockWithKeystoreKey();
   for (const [k, v] of Object.entries(data)) await s.secure.write(k, v);
   await s.secure.flush();
-  if (start === 'passphrase') await s.vault.enablePassphrase(OLD, false, 8);
-  return s;
+  if (c === 'change from keystore') return s;
+  await s.vault.enablePassphrase(OLD, false, 8);
+  if (c === 'change from passphrase') return s;
+  await s.vault.lock();
+  await s.boxes.closeAll();
+  return stack(s.fs.restart(), s);
 }
 
-function change(s: Stack, start: Start): Promise<unknown> {
-  return start === 'keystore' ? s.vault.enablePassphrase(NEW, false, 8) : s.vault.changePassphrase(false, 8, NEW, OLD);
+function window(s: Stack, c: Case): Promise<unknown> {
+  if (c === 'change from keystore') return s.vault.enablePassphrase(NEW, false, 8);
+  if (c === 'change from passphrase') return s.vault.changePassphrase(false, 8, NEW, OLD);
+  return s.vault.unlock(OLD, false);
 }
 
 /** A new process must open the vault by the old or the new way, with every entry intact, twice in a row. */
-async function expectOpenable(fs: FakeFiles, keep: Stack, start: Start): Promise<string> {
+async function expectOpenable(fs: FakeFiles, keep: Stack, c: Case, tally: Tally): Promise<string> {
   let way = '';
   let disk = fs;
   for (let round = 0; round < 2; round++) {
     const r = stack(disk, keep);
+    const opened = () => tally.noteCuts(lines(r));
     let now: string;
     if (await r.vault.unlock(NEW, false)) {
       // A torn settings write (new salt, old verifier or generation) is completed by the unlock.
       now = lines(r).some((l) => l.includes('Interrupted passphrase change completed')) ? 'new, repaired' : 'new';
-    } else if (start === 'passphrase' && (await r.vault.unlock(OLD, false))) {
+    } else if (c !== 'change from keystore' && (await r.vault.unlock(OLD, false))) {
       now = 'old';
     } else {
       await r.vault.unlockWithKeystoreKey();
       now = 'old';
     }
     expect(await dump(r)).toEqual(data);
+    opened();
     way ||= now;
     disk = disk.restart();
   }
   return way;
 }
 
-async function points(start: Start): Promise<FaultPoint[]> {
-  const s = await before(start);
+/** The points of the window, as a dry run makes them. */
+async function points(c: Case): Promise<FaultPoint[]> {
+  const s = await before(c);
   const from = s.fs.points.length;
-  await change(s, start);
-  return s.fs.points.slice(from).map((p) => ({ ...p, index: p.index - from }));
+  await window(s, c);
+  return windowOf(s.fs.points, from);
 }
 
-describe.each<Start>(['keystore', 'passphrase'])('passphrase change from %s, crashing at every disk change', (start) => {
+const CASES: [Case, string[]][] = [
+  ['change from keystore', ['new', 'new, repaired', 'old']],
+  ['change from passphrase', ['new', 'new, repaired', 'old']],
+  ['unlock', ['old']],
+];
+
+describe.each(CASES)('%s, crashing at every disk change', (c, expectedWays) => {
   it('always leaves the vault openable by the old or the new passphrase', async () => {
-    const all = await points(start);
-    expect(all.map((p) => p.op)).toEqual(expect.arrayContaining(['write', 'flush', 'delete', 'truncate']));
+    const rng = new SeededRandom(c.length);
+    const all = await points(c);
+    const ops = new Set(all.map((p) => p.op));
+    expect([...ops]).toEqual(expect.arrayContaining(c === 'unlock' ? ['write', 'flush'] : ['write', 'flush', 'delete', 'syncDir']));
+    const tally = new Tally();
     const ways = new Set<string>();
+    const check = async (s: Stack, kind: CutKind, label: string) => {
+      const way = await expectOpenable(s.fs.restart(cut(kind, rng)), s, c, tally).catch((e: unknown) => {
+        throw new Error(`${label}, ${kind}: ${(e as Error).stack}`);
+      });
+      ways.add(way);
+      tally.cuts++;
+    };
     for (const p of all) {
-      const variants: Omit<Fault, 'at'>[] = [
-        { when: 'before', effect: 'crash' },
-        { when: 'after', effect: 'crash' },
-        ...(p.op === 'write' ? [7, 90, 200, 300, 400].map((partial) => ({ when: 'before' as const, effect: 'crash' as const, partial })) : []),
+      const variants: [Omit<Fault, 'at'>, CutKind[]][] = [
+        [{ when: 'before', effect: 'crash' }, ['kill', 'in order', 'reordered']],
+        [{ when: 'after', effect: 'crash' }, ['kill', 'in order', 'reordered']],
+        // A write torn by the crash itself, then whatever the disk kept of it.
+        ...(p.op === 'write' ? [30, 300].map((partial): [Omit<Fault, 'at'>, CutKind[]] => [{ when: 'before', effect: 'crash', partial }, ['reordered']]) : []),
       ];
-      for (const v of variants) {
-        for (const powerLoss of [false, true]) {
-          const s = await before(start);
-          s.fs.inject({ ...v, at: s.fs.points.length + p.index });
-          await expect(change(s, start)).rejects.toBeInstanceOf(SimulatedCrash);
-          const way = await expectOpenable(s.fs.restart({ powerLoss }), s, start).catch((e: unknown) => {
-            throw new Error(`point ${p.index} (${p.op} ${p.path}) ${JSON.stringify(v)} powerLoss=${powerLoss}: ${(e as Error).stack}`);
-          });
-          ways.add(way);
-        }
+      for (const [v, kinds] of variants) {
+        const s = await before(c);
+        const at = s.fs.points.length + p.index;
+        s.fs.inject({ ...v, at });
+        const label = `point ${p.index} (${p.op} ${p.path}) ${JSON.stringify(v)}`;
+        await expect(window(s, c), label).rejects.toBeInstanceOf(SimulatedCrash);
+        tally.expectStruck(s.fs, at, p, label);
+        for (const kind of kinds) await check(s, kind, label);
       }
     }
-    expect([...ways].sort()).toEqual(['new', 'new, repaired', 'old']);
-  }, 120_000);
+    // The window completed, and the power went before anything else was flushed.
+    for (const kind of ['in order', 'reordered', 'reordered'] as const) {
+      const s = await before(c);
+      await window(s, c);
+      await check(s, kind, 'after the window');
+    }
+    expect(tally.struck).toBe(all.length * 2 + all.filter((p) => p.op === 'write').length * 2);
+    expect(tally.cutWrites.get('torn last write')).toBeGreaterThan(0);
+    expect([...ways].sort()).toEqual(expectedWays);
+  }, 60_000);
+});
+
+describe('the points of a passphrase change', () => {
+  it('are the same however slowly the machine encrypts', async () => {
+    const quick = await points('change from keystore');
+    let now = 0;
+    const slow = vi.spyOn(performance, 'now').mockImplementation(() => (now += 37));
+    try {
+      expect(await points('change from keystore')).toEqual(quick);
+    } finally {
+      slow.mockRestore();
+    }
+  });
 });
