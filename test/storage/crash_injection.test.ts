@@ -103,6 +103,7 @@ describe('crash injection over generated transaction sequences', () => {
 
     const tally = new Tally();
     let replays = 0;
+    let replayStrikes = 0;
     for (const point of points) {
       for (const when of ['before', 'after'] as const) {
         const crash = rng.int(3) !== 0;
@@ -149,6 +150,7 @@ describe('crash injection over generated transaction sequences', () => {
                 await expect(snapshot(again)).rejects.toThrow('simulated crash');
                 const l2 = `${l1}, then in replay at ${p.op} #${p.index} ${w}`;
                 tally.expectStruck(again, p.index, p, l2);
+                replayStrikes++;
                 const second = await snapshot(again.restart(cut(rng.int(2) === 0 ? 'in order' : 'reordered', rng)), tally);
                 expect(allowed, l2).toContainEqual({ data: second.data, generation: second.generation });
                 expect(second.journal, l2).toBeUndefined();
@@ -165,6 +167,7 @@ describe('crash injection over generated transaction sequences', () => {
         }
       }
     }
+    expect(tally.struck).toBe(points.length * 2 + replayStrikes);
     expect(tally.byOp.get('syncDir')).toBeGreaterThan(0);
     expect(replays).toBeGreaterThan(0);
     // The reordered cuts reached both kinds of torn commit: a torn last write, and the rest of a commit
