@@ -171,16 +171,11 @@ export function decodeFrame(
   if (left < 4) return { damaged: true, torn: true, badLength: true };
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const length = view.getUint32(off, true);
-  const damaged = (badLength: boolean): FrameResult => ({
-    damaged: true,
-    torn: allZero(buf, off, end) || nextVerifiedFrame(buf, off + 1, end, keyCrc, budget) === 'none',
-    badLength,
-  });
   // A declared end past the file, or a length no frame has, in front of intact frames is damage; with
   // nothing verifiable behind it, it is what a torn last write leaves.
-  if (length > left || length < 8) return damaged(true);
+  if (length > left || length < 8) return damagedAt(buf, off, end, keyCrc, budget, true);
   const crcAt = off + length - 4;
-  if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return damaged(false);
+  if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return damagedAt(buf, off, end, keyCrc, budget, false);
 
   let pos = off + 4;
   let key: BoxKey;
@@ -214,6 +209,11 @@ export function decodeFrame(
     throw new FormatError(ERR_VALUE_CIPHER);
   }
   return { damaged: false, key, value: deserializeValue(plain), length };
+}
+
+function damagedAt(buf: Uint8Array, off: number, end: number, keyCrc: number, budget: ScanBudget, badLength: boolean): FrameResult {
+  const torn = allZero(buf, off, end) || nextVerifiedFrame(buf, off + 1, end, keyCrc, budget) === 'none';
+  return { damaged: true, torn, badLength };
 }
 
 /** The key a frame's header names, read without any check (the key is stored in the clear); undefined when it cannot be read. */
