@@ -78,7 +78,7 @@ export async function passphraseSetupBench(): Promise<PassphraseSetupResult> {
   for (let i = 0; i < ENTRIES; i += 1000) {
     const chunk: [string, string][] = [];
     for (let j = i; j < i + 1000; j++) chunk.push([`messenger/u1/messages/c_${j % 50}/${j}`, `${j}:${text}`]);
-    await fill.writeAll(chunk);
+    await fill.writeBatch(chunk);
   }
   await fill.flush();
   await fill.close();

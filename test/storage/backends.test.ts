@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../../src/platform/fake/files.js';
+import { SeededRandom } from '../../src/platform/fake/random.js';
 import { VaultLockedError } from '../../src/service/storage/errors.js';
 import { HiveStorage } from '../../src/service/storage/hive_storage.js';
 import { secureBoxName, SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
@@ -14,11 +15,38 @@ describe('HiveStorage', () => {
     const before = fs.points.length;
     const [a, b] = await Promise.all([settings.listKeys(''), settings.listKeys('')]);
     expect([a, b]).toEqual([[], []]);
-    expect(fs.points.length).toBe(before + 1); // one lock-file truncation: one opening
+    expect(fs.points.map((p) => p.op).slice(before)).toEqual(['truncate', 'syncDir']); // one opening: the lock file, the new file's name
     for (const k of ['messenger/settings/theme_mode', 'messenger/other', 'messenger/settings/locale']) await settings.write(k, 'v');
     expect(await settings.listKeys('messenger/settings/')).toEqual(['messenger/settings/locale', 'messenger/settings/theme_mode']);
     await settings.delete('messenger/settings/locale');
     expect(await settings.read('messenger/settings/locale')).toBeUndefined();
+  });
+
+  it('flushes every write before the next, so a power cut on a disk that reorders blocks can tear only the last one', async () => {
+    const writes = Array.from({ length: 12 }, (_, i): [string, string] => [`messenger/settings/s${i}`, `${i} `.repeat(i * 40)]);
+    const { fs: dry, store } = boxStore();
+    const probe = new HiveStorage(store, 'messenger_prefs', KEY);
+    for (const [k, v] of writes) await probe.write(k, v);
+    await probe.delete('messenger/settings/s0');
+    await probe.delete('messenger/settings/none'); // absent: nothing written, nothing flushed
+    const ops = dry.points.filter((p) => p.path.endsWith('.hive')).map((p) => p.op);
+    expect(ops).toEqual(Array(13).fill(['write', 'flush']).flat());
+
+    const rng = new SeededRandom(5);
+    for (let at = 0; at < dry.points.length; at++) {
+      const { fs, store: s } = boxStore();
+      fs.inject({ at, when: 'before', effect: 'crash', partial: rng.int(400) });
+      const hive = new HiveStorage(s, 'messenger_prefs', KEY);
+      let done = 0;
+      try {
+        for (const [k, v] of writes) await hive.write(k, v).then(() => done++);
+      } catch {
+        // the crash
+      }
+      const pick = (_p: string, _b: number, n: number) => rng.int(n + 1);
+      const box = await boxStore(fs.restart({ powerLoss: true, reorder: { blockSize: 512, pick } })).store.openBox('messenger_prefs', KEY);
+      for (const [k, v] of writes.slice(0, done)) expect(box.get(k), `crash at ${at}`).toBe(v);
+    }
   });
 
   it('remembers a failed open until close, then opens afresh', async () => {

@@ -9,11 +9,16 @@ import { FileLockedError } from '../../src/platform/files.js';
 import { crc32 } from '../../src/service/storage/crc32.js';
 import { compareKeys, decodeFrame, encodeFrame, keyChecksum, scanBudget, serializeText, type BoxKey } from '../../src/service/storage/box_format.js';
 import { sortKeysInSlices } from '../../src/service/storage/hive_box.js';
+import type { BoxStore } from '../../src/service/storage/box_store.js';
+import type { TornWriteRule } from '../../src/service/storage/torn_writes.js';
+import { JOURNALED_BOX } from '../../src/service/storage/journaled_box.js';
+import { JOURNAL_KEY } from '../../src/service/storage/transactional_storage.js';
 import { boxStore, KEY, OTHER_KEY } from './helpers.js';
 
 const LOCALE = 'messenger/settings/locale';
 const le32 = (b: Uint8Array, off: number) => new DataView(b.buffer, b.byteOffset).getUint32(off, true);
 const setLe32 = (b: Uint8Array, off: number, v: number) => new DataView(b.buffer, b.byteOffset).setUint32(off, v, true);
+const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
 
 /** Frame boundaries of a box file. */
 function frames(file: Uint8Array): { off: number; len: number }[] {
@@ -219,9 +224,100 @@ describe('loading damaged files', () => {
   });
 });
 
+describe('writes a power cut interrupted on a disk that reorders its blocks', () => {
+  const WRONG = 'Wrong checksum in hive file. Box may be corrupted.';
+  const BLOCK = 512;
+  const big = (c: string) => c.repeat(1400); // a frame over several blocks
+  /**
+   * `file` after a power cut that lost the 512-byte blocks `lost` names of the unflushed write from `from`:
+   * their part of that write reads as zeros (what was flushed before it stays).
+   */
+  const lose = (file: Uint8Array, lost: number[], from = 0) => {
+    const out = file.slice();
+    for (const b of lost) out.fill(0, Math.max(from, b * BLOCK), Math.min(out.length, (b + 1) * BLOCK));
+    return out;
+  };
+  /** A box file written by `write`, and the offset where its last write began. */
+  async function written(write: (box: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<void>, last: (box: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<void>) {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await write(box);
+    const at = fs.readFile('b.hive')!.length;
+    await last(box);
+    await box.close();
+    return { fs, file: fs.readFile('b.hive')!, at };
+  }
+  const journal = (changes: Record<string, string | null>) => JSON.stringify({ version: 1, changes });
+  const changes = { 'messenger/u1/meta/a': big('a'), 'messenger/u1/meta/b': 'b', 'messenger/u1/meta/c': null };
+  const applyBatch = (box: Awaited<ReturnType<BoxStore['openBox']>>) => box.writeBatch(Object.entries(changes));
+
+  it.each<[string, (b: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<void>, (at: number) => number[], string[]]>([
+    ['a lost block in the middle of the last frame', (b) => b.put('z', big('z')), (at) => [Math.floor(at / BLOCK) + 1], ['a', 'b']],
+    ['its first block lost, later ones kept', (b) => b.put('z', big('z')), (at) => [Math.floor(at / BLOCK)], ['a', 'b']],
+    ['a lost block in the last of the frames of one write', (b) => b.putAll([['y', 'y'], ['z', big('z')]]), (at) => [Math.floor(at / BLOCK) + 2], ['a', 'b', 'y']],
+  ])('%s, with nothing behind it that verifies: the torn frame is cut', async (_, last, lost, keys) => {
+    const { fs, file, at } = await written(async (b) => b.putAll([['a', big('a')], ['b', 'b']]), last);
+    const torn = lose(file, lost(at), at);
+    fs.writeFile('b.hive', torn);
+    const box = await boxStore(fs).store.openBox('b', KEY);
+    expect(box.keys()).toEqual(keys);
+    expect(fs.readFile('b.hive')!.length).toBe(frames(file).at(-1)!.off);
+  });
+
+  it('a first write torn at offset 0 opens as an empty box where the file shows nothing was committed, else fails untouched', async () => {
+    const { file } = await written(async () => undefined, (b) => b.put(JOURNAL_KEY, journal(changes)));
+    const cases: [string, Uint8Array, TornWriteRule | undefined, boolean][] = [
+      ['its length field lost (no key does that)', lose(file, [0]), undefined, true],
+      ['a later block lost: a wrong key could look the same', lose(file, [1]), undefined, false],
+      ['a later block lost from a journal frame that is the whole file', lose(file, [1]), JOURNALED_BOX, true],
+      ['the same frame with more behind it', new Uint8Array([...lose(file, [1]), 1, 2, 3]), JOURNALED_BOX, false],
+    ];
+    for (const [label, bytes, tornWrites, empty] of cases) {
+      const fs = new FakeFiles();
+      fs.writeFile('b.hive', bytes);
+      const open = boxStore(fs).store.openBox('b', KEY, { tornWrites });
+      if (empty) expect((await open).keys(), label).toEqual([]);
+      else await expect(open, label).rejects.toThrow(WRONG);
+      expect(fs.readFile('b.hive')!.length, label).toBe(empty ? 0 : bytes.length);
+    }
+    // A box that is one intact journal frame still fails under a wrong key: no block of it was lost.
+    const fs = new FakeFiles();
+    fs.writeFile('b.hive', file);
+    await expect(boxStore(fs).store.openBox('b', OTHER_KEY, { tornWrites: JOURNALED_BOX })).rejects.toThrow(WRONG);
+  });
+
+  it.each<[string, (b: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<void>, boolean]>([
+    ['only frames of the journal behind the damage: cut there, the replay rebuilds the rest', applyBatch, true],
+    ['the journal deleted behind it: the apply had finished, so it is damage', async (b) => (await applyBatch(b), b.delete(JOURNAL_KEY)), false],
+    ['a value the journal does not list behind it', (b) => b.writeBatch([...Object.entries(changes), ['messenger/u1/meta/b', 'other']]), false],
+  ])('a damaged frame with intact frames behind it, behind a live journal: %s', async (_, last, cuts) => {
+    const { fs, file, at } = await written(async (b) => (await b.put('k', 'kept'), b.put(JOURNAL_KEY, journal(changes))), last);
+    const damaged = lose(file, [Math.floor(at / BLOCK) + 1], at); // inside the first change's frame
+    fs.writeFile('b.hive', damaged);
+    for (const tornWrites of [undefined, JOURNALED_BOX]) {
+      const open = boxStore(fs).store.openBox('b', KEY, { tornWrites });
+      if (cuts && tornWrites) {
+        const box = await open;
+        expect(box.keys()).toEqual(['k', JOURNAL_KEY]);
+        expect(fs.readFile('b.hive')!.length).toBe(at);
+      } else {
+        await expect(open).rejects.toThrow(WRONG);
+        expect(same(fs.readFile('b.hive'), damaged)).toBe(true);
+      }
+    }
+  });
+
+  it('without a live journal, a damaged frame with intact frames behind it fails the open', async () => {
+    const { fs, file, at } = await written(async (b) => b.put('k', 'kept'), applyBatch);
+    const damaged = lose(file, [Math.floor(at / BLOCK) + 1], at);
+    fs.writeFile('b.hive', damaged);
+    await expect(boxStore(fs).store.openBox('b', KEY, { tornWrites: JOURNALED_BOX })).rejects.toThrow(WRONG);
+    expect(same(fs.readFile('b.hive'), damaged)).toBe(true);
+  });
+});
+
 describe('damaged lengths in long files', () => {
   const WRONG = 'Wrong checksum in hive file. Box may be corrupted.';
-  const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
 
   it('a crafted file where every other offset looks like a frame start is refused in linear time, untouched', async () => {
     // First length past the end; behind it a pattern where every other offset declares a 64 KiB text-key
@@ -233,7 +329,7 @@ describe('damaged lengths in long files', () => {
     for (let p = 4; p + 4 <= size; p += 4) view.setUint32(p, 0x0001_0001, true);
     const budget = scanBudget(size);
     const granted = budget.left;
-    expect(decodeFrame(file, 0, size, KEY, keyChecksum(KEY), budget)).toEqual({ damaged: true, torn: false });
+    expect(decodeFrame(file, 0, size, KEY, keyChecksum(KEY), budget)).toEqual({ damaged: true, torn: false, badLength: true });
     expect(budget.left).toBeGreaterThanOrEqual(0);
     expect(granted).toBeLessThanOrEqual(2 * size + 65_536);
 
@@ -255,7 +351,7 @@ describe('damaged lengths in long files', () => {
     damaged[3]! ^= 0x40; // the first frame now declares a length past the end
     const budget = scanBudget(damaged.length);
     const granted = budget.left;
-    expect(decodeFrame(damaged, 0, damaged.length, KEY, keyChecksum(KEY), budget)).toEqual({ damaged: true, torn: false });
+    expect(decodeFrame(damaged, 0, damaged.length, KEY, keyChecksum(KEY), budget)).toEqual({ damaged: true, torn: false, badLength: true });
     expect(granted - budget.left).toBeLessThan(granted / 10); // far from running out
     fs.writeFile('b.hive', damaged);
     await expect(boxStore(fs).store.openBox('b', KEY)).rejects.toThrow(WRONG);
@@ -295,6 +391,20 @@ describe('compaction', () => {
     await box.put('k60', 'w');
     expect(box.superseded).toBe(0);
     expect(frames(fs.readFile('b.hive')!)).toHaveLength(400);
+  });
+
+  it('a compaction whose directory sync failed syncs it at the next flush: a flushed write then survives a power loss', async () => {
+    const { fs, store } = boxStore();
+    const box = await store.openBox('b', KEY);
+    await box.writeBatch(Array.from({ length: 100 }, (_, i) => [`k${i}`, 'v'] as const), { flush: true });
+    fs.inject({ at: fs.points.length + 61 * 2 + 3, when: 'before', effect: 'fail' }); // after the 61st delete: the compaction's write, flush, rename, sync
+    for (let i = 0; i < 61; i++) await box.writeBatch([[`k${i}`, null]], { flush: true });
+    expect(fs.struck.map((p) => p.op)).toEqual(['syncDir']);
+    expect(box.superseded).toBe(0); // compacted, its new name not yet durable
+    await box.writeBatch([['after', 'compaction']], { flush: true });
+    const after = await boxStore(fs.restart({ powerLoss: true })).store.openBox('b', KEY);
+    expect([after.length, after.get('after')]).toEqual([40, 'compaction']);
+    expect(fs.points.at(-1)!.op).toBe('syncDir');
   });
 
   it('restores a lone compaction file and deletes a partial one beside the box file', async () => {

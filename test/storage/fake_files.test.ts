@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles, SimulatedCrash, type RestartOptions } from '../../src/platform/fake/files.js';
+import type { FileHandle } from '../../src/platform/files.js';
+
+const seq = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const bytes = (b: number[]) => new Uint8Array(b);
 
 /** "a" holds [1,2] flushed then [3,4] written; "b" was written unflushed and renamed to "c"; the names are synced. */
 async function disk(): Promise<FakeFiles> {
@@ -33,6 +37,28 @@ describe('fake file layer', () => {
     expect([...after.readFile('a')!]).toEqual(a);
     expect([...after.readFile('c')!]).toEqual(c);
     expect(after.readFile('b')).toBeUndefined();
+  });
+
+  // "r" holds [1..6] flushed, then gets the changes of the case unflushed; the power loss works on 4-byte blocks.
+  const append = (h: FileHandle) => h.write(6, bytes(seq(7, 14)));
+  const twoWrites = async (h: FileHandle) => (await h.write(6, bytes([7])), h.write(7, bytes([8])));
+  const rewrite = async (h: FileHandle) => (await h.truncate(2), h.write(2, bytes([9, 9])));
+  it.each<[string, (h: FileHandle) => Promise<void>, Record<number, number>, number[]]>([
+    ['every block keeps its old content', append, {}, seq(1, 6)],
+    ['every block its last version', append, { 1: 1, 2: 1, 3: 1 }, seq(1, 14)],
+    ['a later block kept, an earlier one lost: zeros in the gap', append, { 2: 1 }, [...seq(1, 6), 0, 0, ...seq(9, 12)]],
+    ['a block keeps the version the first of two writes left', twoWrites, { 1: 1 }, seq(1, 7)],
+    ['a truncated and rewritten file keeps old blocks beside new ones', rewrite, { 0: 2, 1: 0 }, [1, 2, 9, 9, 5, 6]],
+    ['or the truncation alone', rewrite, { 0: 1, 1: 1 }, [1, 2]],
+  ])('a power loss on a disk that reorders its writes: %s', async (_, change, picks, expected) => {
+    const fs = new FakeFiles();
+    await file(fs, 'r', seq(1, 6));
+    await fs.syncDir('');
+    await change(await fs.open('r', { create: false }));
+    const asked: number[] = [];
+    const disk = fs.restart({ powerLoss: true, reorder: { blockSize: 4, pick: (_p, b, n) => (asked.push(n), picks[b] ?? 0) } });
+    expect([...disk.readFile('r')!]).toEqual(expected);
+    expect(asked.length).toBeGreaterThan(0);
   });
 
   it('a power loss undoes creations and renames that no sync of their directory made durable; deletions stay', async () => {
@@ -90,6 +116,7 @@ describe('fake file layer', () => {
     await h.flush();
     await expect(h.write(1, new Uint8Array([2, 3, 4]))).rejects.toBeInstanceOf(SimulatedCrash);
     expect(fs.points.map((p) => p.op)).toEqual(['write', 'flush', 'write']);
+    expect(fs.struck).toEqual([fs.points[2]]);
     await expect(fs.exists('a')).rejects.toBeInstanceOf(SimulatedCrash);
     expect([...fs.restart().readFile('a')!]).toEqual([1, 2, 3]);
   });

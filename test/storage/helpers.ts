@@ -3,6 +3,7 @@ import { SeededRandom } from '../../src/platform/fake/random.js';
 import { LogService } from '../../src/service/log_service.js';
 import { BoxStore } from '../../src/service/storage/box_store.js';
 import { HiveStorage } from '../../src/service/storage/hive_storage.js';
+import { JOURNALED_BOX } from '../../src/service/storage/journaled_box.js';
 import { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { TransactionalStorage, type GenerationAnchor } from '../../src/service/storage/transactional_storage.js';
 
@@ -51,10 +52,10 @@ export class MemoryAnchor implements GenerationAnchor {
 
 /** Box store -> HiveStorage -> slot -> TransactionalStorage over one file system, as a fresh process builds it. */
 export async function secureStack(fs: FakeFiles, anchor = new MemoryAnchor(), seed = 1) {
-  const { store } = boxStore(fs, seed);
-  const hive = new HiveStorage(store, 'messenger_secure_0', KEY);
+  const { store, log } = boxStore(fs, seed);
+  const hive = new HiveStorage(store, 'messenger_secure_0', KEY, { tornWrites: JOURNALED_BOX });
   const slot = new SwitchableStorageBackend();
   await slot.attach(hive);
   const storage = new TransactionalStorage(slot, anchor);
-  return { store, hive, slot, storage, anchor };
+  return { store, hive, slot, storage, anchor, log };
 }

@@ -1,7 +1,7 @@
 import { FileLockedError, pathSegments, type FileHandle, type FileLock, type FileSystem } from '../files.js';
 
-/** Operations that change what is on disk; each is a point where a fault can be injected. */
-export type FaultOp = 'write' | 'flush' | 'rename' | 'truncate' | 'delete';
+/** Operations that change what is on disk or make it durable; each is a point where a fault can be injected. */
+export type FaultOp = 'write' | 'flush' | 'rename' | 'truncate' | 'delete' | 'syncDir';
 
 export interface FaultPoint {
   /** Position in the sequence of points of this instance, from 0. */
@@ -36,6 +36,14 @@ export interface RestartOptions {
   keepUnflushed?: (path: string, unflushed: number) => number;
   /** With power loss: the surviving unflushed bytes read as zeros (an extended but unwritten tail). */
   zeroFill?: boolean;
+  /**
+   * With power loss: a disk that writes its cache back in any order. Every block of `blockSize` bytes
+   * that changed since the file's last flush keeps its old content or one of the versions it went
+   * through since (`pick` chooses: 0 is the old content, i is the block as the i-th change since the
+   * flush left it), each block independently; the file ends where the last block with content ends,
+   * and the gaps before it read as zeros. It replaces `keepUnflushed` and `zeroFill`.
+   */
+  reorder?: { blockSize: number; pick: (path: string, block: number, versions: number) => number };
 }
 
 export class SimulatedCrash extends Error {
@@ -52,12 +60,17 @@ export class SimulatedIoError extends Error {
   }
 }
 
+/** A change to a file's bytes since its last flush, as made (a truncation that extends is a write of zeros). */
+type Change = { readonly at: number; readonly data: Uint8Array } | { readonly at: number; readonly data?: undefined };
+
 class Inode {
   buf = new Uint8Array(64);
   length = 0;
   /** Bytes 0..syncedLength of the file as last flushed are `buf[0..syncedLength]`, unless `syncedCopy` holds them. */
   syncedLength = 0;
   syncedCopy: Uint8Array | null = null;
+  /** The changes since the last flush, in order: writes (with a copy of their bytes) and shortening truncations. */
+  private _changes: Change[] = [];
 
   bytes(): Uint8Array {
     return this.buf.slice(0, this.length);
@@ -70,6 +83,7 @@ class Inode {
 
   write(offset: number, data: Uint8Array): void {
     if (data.length === 0) return;
+    this._changes.push({ at: offset, data: data.slice() });
     this._guardSynced(offset);
     const end = offset + data.length;
     if (end > this.buf.length) {
@@ -84,6 +98,7 @@ class Inode {
 
   truncate(length: number): void {
     if (length < this.length) {
+      this._changes.push({ at: length });
       this._guardSynced(length);
       this.length = length;
     } else if (length > this.length) {
@@ -94,10 +109,17 @@ class Inode {
   flush(): void {
     this.syncedLength = this.length;
     this.syncedCopy = null;
+    this._changes = [];
+  }
+
+  /** The file as last flushed. */
+  private _synced(): Uint8Array {
+    return this.syncedCopy ?? this.buf.slice(0, this.syncedLength);
   }
 
   /** What a power loss leaves of this file. */
   afterPowerLoss(path: string, options: RestartOptions): Inode {
+    if (options.reorder) return this._afterReorderedLoss(path, options.reorder);
     const out = new Inode();
     if (this.syncedCopy !== null) {
       out.write(0, this.syncedCopy);
@@ -110,6 +132,43 @@ class Inode {
         out.write(this.syncedLength, tail);
       }
     }
+    out.flush();
+    return out;
+  }
+
+  /** Replays the changes since the flush block by block, then lets each block keep one of its versions. */
+  private _afterReorderedLoss(path: string, reorder: NonNullable<RestartOptions['reorder']>): Inode {
+    const size = reorder.blockSize;
+    const old = this._synced();
+    const work = new Inode();
+    work.write(0, old);
+    const versions = new Map<number, Uint8Array[]>();
+    const block = (b: number): Uint8Array => work.buf.slice(b * size, Math.max(b * size, Math.min((b + 1) * size, work.length)));
+    for (const change of this._changes) {
+      const from = Math.min(change.at, work.length);
+      if (change.data) work.write(change.at, change.data);
+      const to = change.data ? change.at + change.data.length : work.length;
+      if (!change.data) work.truncate(change.at);
+      const last = Math.ceil(Math.max(to, from + 1) / size) - 1;
+      for (let b = Math.floor(from / size); b <= last; b++) {
+        let list = versions.get(b);
+        if (!list) versions.set(b, (list = []));
+        list.push(block(b));
+      }
+    }
+    const out = new Inode();
+    const kept = new Map<number, Uint8Array>();
+    for (let b = 0; b * size < old.length; b++) kept.set(b, old.subarray(b * size, Math.min((b + 1) * size, old.length)));
+    for (const [b, list] of versions) {
+      const i = reorder.pick(path, b, list.length);
+      if (!Number.isInteger(i) || i < 0 || i > list.length) throw new RangeError(`pick gave ${i} for ${list.length} versions`);
+      if (i > 0) kept.set(b, list[i - 1]!);
+      else if (b * size >= old.length) kept.delete(b);
+    }
+    let end = 0;
+    for (const [b, bytes] of kept) if (bytes.length > 0) end = Math.max(end, b * size + bytes.length);
+    out.truncate(end);
+    for (const [b, bytes] of kept) if (b * size < end) out.write(b * size, bytes.subarray(0, Math.min(bytes.length, end - b * size)));
     out.flush();
     return out;
   }
@@ -129,6 +188,8 @@ class Inode {
  */
 export class FakeFiles implements FileSystem {
   readonly points: FaultPoint[] = [];
+  /** The points where an injected fault struck, in order. */
+  readonly struck: FaultPoint[] = [];
   private readonly _faults: Fault[] = [];
   private _crashed = false;
   private readonly _files: Map<string, Inode>;
@@ -262,10 +323,11 @@ export class FakeFiles implements FileSystem {
 
   /** Makes the names directly in `dir` durable: its creations and renames now survive a power loss. */
   async syncDir(dir: string): Promise<void> {
-    await this._enter();
     pathSegments(dir);
-    for (const p of [...this._durable.keys()]) if (parentOf(p) === dir && !this._files.has(p)) this._durable.delete(p);
-    for (const [p, inode] of this._files) if (parentOf(p) === dir) this._durable.set(p, inode);
+    await this._point('syncDir', dir, () => {
+      for (const p of [...this._durable.keys()]) if (parentOf(p) === dir && !this._files.has(p)) this._durable.delete(p);
+      for (const [p, inode] of this._files) if (parentOf(p) === dir) this._durable.set(p, inode);
+    });
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -295,9 +357,11 @@ export class FakeFiles implements FileSystem {
   async _point(op: FaultOp, path: string, apply: (partial?: number) => void): Promise<void> {
     await this._enter();
     const index = this.points.length;
-    this.points.push({ index, op, path });
+    const point = { index, op, path };
+    this.points.push(point);
     const before = this._faults.find((f) => f.at === index && f.when === 'before');
     if (before) {
+      this.struck.push(point);
       if (before.partial !== undefined) apply(before.partial);
       if (before.effect === 'crash') this._crashed = true;
       throw before.effect === 'crash' ? new SimulatedCrash() : new SimulatedIoError(op, path);
@@ -305,6 +369,7 @@ export class FakeFiles implements FileSystem {
     apply();
     const after = this._faults.find((f) => f.at === index && f.when === 'after');
     if (after) {
+      this.struck.push(point);
       if (after.effect === 'crash') this._crashed = true;
       throw after.effect === 'crash' ? new SimulatedCrash() : new SimulatedIoError(op, path);
     }

@@ -135,15 +135,29 @@ export function scanBudget(size: number): ScanBudget {
 
 export type FrameResult =
   | { readonly damaged: false; readonly key: BoxKey; readonly value: string | null; readonly length: number }
-  | { readonly damaged: true; readonly torn: boolean };
+  | {
+      readonly damaged: true;
+      /**
+       * Nothing behind the damage verifies as a frame: what an interrupted last write leaves, whether the
+       * disk wrote its blocks in order or not. False also when the search ran out of budget.
+       */
+      readonly torn: boolean;
+      /** The length field itself is impossible (under 8, or past the end): no key causes that, only damage or an unfinished write. */
+      readonly badLength: boolean;
+    };
+
+/** A frame found intact behind damage: its key, and its value (null for a deletion). */
+export interface IntactFrame {
+  readonly key: BoxKey;
+  readonly value: string | null;
+}
 
 /**
  * Reads the frame at `off` of `buf[0..end]`. Damage (a short or bad length, a checksum mismatch) is
- * returned, never thrown, with `torn` set when it looks like an interrupted last write: fewer than 4
- * bytes left, a declared length past the end with no verifiable frame behind it, or nothing but zero
- * bytes left. When the search for a verifiable frame runs out of `budget`, the frame counts as damaged,
- * not torn: nothing that might be intact is ever cut. A frame whose checksum holds but whose content is
- * malformed throws.
+ * returned, never thrown, with `torn` set when no frame behind it verifies (fewer than 4 bytes left
+ * counts as torn at once). When the search for a verifiable frame runs out of `budget`, the frame counts
+ * as damaged, not torn: nothing that might be intact is ever cut. A frame whose checksum holds but whose
+ * content is malformed throws.
  */
 export function decodeFrame(
   buf: Uint8Array,
@@ -154,15 +168,14 @@ export function decodeFrame(
   budget: ScanBudget = scanBudget(end),
 ): FrameResult {
   const left = end - off;
-  if (left < 4) return { damaged: true, torn: true };
+  if (left < 4) return { damaged: true, torn: true, badLength: true };
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const length = view.getUint32(off, true);
-  // A declared end past the file is a torn last write only when nothing verifiable follows; a damaged
-  // length field in front of intact frames is real damage.
-  if (length > left) return { damaged: true, torn: verifiedFrameAfter(buf, off + 1, end, keyCrc, budget) === 'none' };
-  if (length < 8) return { damaged: true, torn: allZero(buf, off, end) };
+  // A declared end past the file, or a length no frame has, in front of intact frames is damage; with
+  // nothing verifiable behind it, it is what a torn last write leaves.
+  if (length > left || length < 8) return damagedAt(buf, off, end, keyCrc, budget, true);
   const crcAt = off + length - 4;
-  if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return { damaged: true, torn: allZero(buf, off, end) };
+  if (view.getUint32(crcAt, true) !== crc32(buf, keyCrc, off, crcAt)) return damagedAt(buf, off, end, keyCrc, budget, false);
 
   let pos = off + 4;
   let key: BoxKey;
@@ -198,18 +211,68 @@ export function decodeFrame(
   return { damaged: false, key, value: deserializeValue(plain), length };
 }
 
+function damagedAt(buf: Uint8Array, off: number, end: number, keyCrc: number, budget: ScanBudget, badLength: boolean): FrameResult {
+  const torn = allZero(buf, off, end) || nextVerifiedFrame(buf, off + 1, end, keyCrc, budget) === 'none';
+  return { damaged: true, torn, badLength };
+}
+
+/** The key a frame's header names, read without any check (the key is stored in the clear); undefined when it cannot be read. */
+export function frameKeyUnchecked(buf: Uint8Array, off: number, end: number): BoxKey | undefined {
+  if (off + 6 > end) return undefined;
+  const type = buf[off + 4];
+  if (type === KEY_TYPE_INT) return off + 9 <= end ? new DataView(buf.buffer, buf.byteOffset).getUint32(off + 5, true) : undefined;
+  if (type !== KEY_TYPE_TEXT) return undefined;
+  const n = buf[off + 5]!;
+  if (off + 6 + n > end) return undefined;
+  try {
+    return utf8Decode(buf.subarray(off + 6, off + 6 + n));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Whether a complete frame with a matching checksum starts anywhere in `buf[from..end]`: "found", "none",
+ * Every frame that verifies in `buf[from..end]`, in file order, each decoded; undefined when the search runs
+ * out of `budget` or a frame with a matching checksum does not decode, so that a caller never decides on
+ * a part of the file it could not read.
+ */
+export function intactFramesIn(
+  buf: Uint8Array,
+  from: number,
+  end: number,
+  boxKey: Uint8Array,
+  keyCrc: number,
+  budget: ScanBudget,
+): IntactFrame[] | undefined {
+  const out: IntactFrame[] = [];
+  for (let p = from; ; ) {
+    const at = nextVerifiedFrame(buf, p, end, keyCrc, budget);
+    if (at === 'none') return out;
+    if (at === 'undecided') return undefined;
+    let r: FrameResult;
+    try {
+      r = decodeFrame(buf, at, end, boxKey, keyCrc, budget);
+    } catch {
+      return undefined;
+    }
+    if (r.damaged) return undefined;
+    out.push({ key: r.key, value: r.value });
+    p = at + r.length;
+  }
+}
+
+/**
+ * Where the first complete frame with a matching checksum starts in `buf[from..end]`: its offset, "none",
  * or "undecided" when checking the next candidate would overdraw `budget`.
  */
-function verifiedFrameAfter(buf: Uint8Array, from: number, end: number, keyCrc: number, budget: ScanBudget): 'found' | 'none' | 'undecided' {
+function nextVerifiedFrame(buf: Uint8Array, from: number, end: number, keyCrc: number, budget: ScanBudget): number | 'none' | 'undecided' {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   for (let p = from; p + 8 <= end; p++) {
     const length = view.getUint32(p, true);
     if (length < 8 || length > end - p || buf[p + 4]! > KEY_TYPE_TEXT) continue;
     if (length - 4 > budget.left) return 'undecided';
     budget.left -= length - 4;
-    if (view.getUint32(p + length - 4, true) === crc32(buf, keyCrc, p, p + length - 4)) return 'found';
+    if (view.getUint32(p + length - 4, true) === crc32(buf, keyCrc, p, p + length - 4)) return p;
   }
   return 'none';
 }

@@ -8,6 +8,8 @@ import { LogService } from '../log_service.js';
 import { decodeFrame, ERR_WRONG_CHECKSUM, keyChecksum, requireBoxKey, scanBudget, type BoxKey } from './box_format.js';
 import { FormatError } from './errors.js';
 import { HiveBox, sortKeysInSlices, type BoxEntry, type BoxFiles, type BoxLog, type LoadedBox } from './hive_box.js';
+import { interruptedWrite, type TornWriteRule } from './torn_writes.js';
+
 
 /** How long one slice of decrypting a box on open may hold the main loop. */
 const LOAD_SLICE_MS = 12;
@@ -15,6 +17,8 @@ const LOAD_SLICE_MS = 12;
 export interface OpenBoxOptions {
   /** On: a damaged frame is cut off with everything behind it. Off: the open fails. */
   crashRecovery?: boolean;
+  /** What the box's writer knows about how its writes tear, where the file alone cannot tell (see `TornWriteRule`). */
+  tornWrites?: TornWriteRule;
 }
 
 export class BoxStore {
@@ -67,7 +71,7 @@ export class BoxStore {
     const existing = this._open.get(n);
     if (existing) return this._openAgain(existing, key);
     // The open reads the key across several awaits: it works on its own copy, whatever the caller does with its array.
-    const task = this._openNew(n, key instanceof Uint8Array ? key.slice() : key, options.crashRecovery ?? false);
+    const task = this._openNew(n, key instanceof Uint8Array ? key.slice() : key, options);
     this._open.set(n, task);
     task.catch(() => {
       if (this._open.get(n) === task) this._open.delete(n);
@@ -113,15 +117,15 @@ export class BoxStore {
     for (const b of boxes) await b?.close();
   }
 
-  private async _openNew(name: string, key: Uint8Array, crashRecovery: boolean): Promise<HiveBox> {
+  private async _openNew(name: string, key: Uint8Array, options: OpenBoxOptions): Promise<HiveBox> {
     try {
-      return await this._openWithKey(name, key, crashRecovery);
+      return await this._openWithKey(name, key, options);
     } finally {
       if (key instanceof Uint8Array) wipe(key); // the box keeps a copy of its own
     }
   }
 
-  private async _openWithKey(name: string, key: Uint8Array, crashRecovery: boolean): Promise<HiveBox> {
+  private async _openWithKey(name: string, key: Uint8Array, options: OpenBoxOptions): Promise<HiveBox> {
     requireBoxKey(key);
     await this._closing.get(name);
     const files = this._files(name);
@@ -139,7 +143,7 @@ export class BoxStore {
         this._log.info('Restoring compacted file.');
         await fs.rename(files.compact, files.hive);
       }
-      loaded = await this._load(files, key, crashRecovery, lock);
+      loaded = await this._load(name, files, key, options, lock);
       // A box file just created or restored must keep its name through a power loss before anything
       // flushed into it is relied on.
       if (newName) await fs.syncDir(this._dir);
@@ -162,7 +166,7 @@ export class BoxStore {
     return box;
   }
 
-  private async _load(files: BoxFiles, key: Uint8Array, crashRecovery: boolean, lock: FileLock): Promise<LoadedBox> {
+  private async _load(name: string, files: BoxFiles, key: Uint8Array, options: OpenBoxOptions, lock: FileLock): Promise<LoadedBox> {
     const handle = await this._fs.open(files.hive, { create: true });
     try {
       const size = await handle.size();
@@ -184,11 +188,16 @@ export class BoxStore {
         }
         const r = decodeFrame(buf, off, end, key, keyCrc, budget);
         if (r.damaged) {
-          // An interrupted last write is cut away in any mode. Real damage fails the open with the
-          // file untouched, unless recovery is on and frames before it verified (a wrong key fails
-          // from the first frame, and must never empty the file).
-          if (!r.torn && (!crashRecovery || off === 0)) throw new FormatError(ERR_WRONG_CHECKSUM);
-          if (!r.torn) this._log.warning('Recovering corrupted box.');
+          const why = interruptedWrite({ buf, off, damage: r, key, keyCrc, budget, rule: options.tornWrites, live: (k) => index.get(k)?.value });
+          if (why !== undefined) {
+            // Nothing acknowledged lies there: a flushed write would have verified. Cut in any mode.
+            this._log.warning(`Box ${name}: cut an interrupted write at byte ${off} of ${end} (${why}).`);
+          } else {
+            // Real damage fails the open with the file untouched, unless recovery is on and frames before
+            // it verified (a wrong key fails from the first frame, and must never empty the file).
+            if (!options.crashRecovery || off === 0) throw new FormatError(ERR_WRONG_CHECKSUM);
+            this._log.warning('Recovering corrupted box.');
+          }
           await handle.truncate(off);
           break;
         }

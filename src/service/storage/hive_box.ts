@@ -62,6 +62,12 @@ export class HiveBox {
   private _epoch = 0;
   /** Set when cutting a failed write's bytes failed too; the next write cuts first. */
   private _dirtyTail = false;
+  /**
+   * Set while the box file's name after a compaction is not known durable (the directory sync failed): a
+   * power cut could bring the old file back, and with it lose whatever was flushed into the new one. Every
+   * flush syncs the directory first until one succeeds.
+   */
+  private _nameUnsynced = false;
 
   constructor(
     readonly name: string,
@@ -152,7 +158,16 @@ export class HiveBox {
 
   flush(): Promise<void> {
     this._check();
-    return this._enqueue(() => this._handle.flush());
+    return this._enqueue(async () => {
+      await this._handle.flush();
+      await this._syncName();
+    });
+  }
+
+  private async _syncName(): Promise<void> {
+    if (!this._nameUnsynced) return;
+    await this._files.fs.syncDir(this._files.dir);
+    this._nameUnsynced = false;
   }
 
   /** Empties the file and the index. */
@@ -251,6 +266,7 @@ export class HiveBox {
           await this._handle.write(at, bytes);
           await this._handle.flush();
         }
+        if (flush) await this._syncName();
       } catch (e) {
         // Cut whatever part of the frames reached the file, so the next frame starts at a frame boundary.
         await this._handle.truncate(at).catch(() => {
@@ -430,7 +446,9 @@ export class HiveBox {
     if (this._end === total && oldEnd !== total) {
       entries.forEach((e, i) => (e.offset = newOffsets[i]!));
       this._superseded = 0;
-      await fs.syncDir(dir).catch(() => undefined);
+      await fs.syncDir(dir).catch(() => {
+        this._nameUnsynced = true;
+      });
     } else {
       await fs.delete(compact).catch(() => undefined);
     }

@@ -1,7 +1,13 @@
 /** `StorageBackend` on one box of the box store, opened lazily on first use. */
 import type { BoxStore } from './box_store.js';
+import type { TornWriteRule } from './torn_writes.js';
 import type { HiveBox } from './hive_box.js';
 import type { BatchBackend, FlushableBackend, StorageChange } from './storage_backend.js';
+
+export interface HiveStorageOptions {
+  /** How the box's writer tears its writes, for the open after a power cut (the transactional store's box). */
+  tornWrites?: TornWriteRule;
+}
 
 export class HiveStorage implements FlushableBackend, BatchBackend {
   private _opening: Promise<HiveBox> | undefined;
@@ -15,11 +21,12 @@ export class HiveStorage implements FlushableBackend, BatchBackend {
     private readonly _store: BoxStore,
     readonly boxName: string,
     private readonly _key: Uint8Array,
+    private readonly _options: HiveStorageOptions = {},
   ) {}
 
   private async _ensureOpen(): Promise<HiveBox> {
     if (this._box) return this._box;
-    const opening = (this._opening ??= this._store.openBox(this.boxName, this._key, { crashRecovery: false }));
+    const opening = (this._opening ??= this._store.openBox(this.boxName, this._key, { crashRecovery: false, tornWrites: this._options.tornWrites }));
     const box = await opening;
     // A close during the opening closes the late box (see `close`); it is not kept.
     if (this._opening === opening) this._box = box;
@@ -30,17 +37,20 @@ export class HiveStorage implements FlushableBackend, BatchBackend {
     return (await this._ensureOpen()).get(key);
   }
 
+  /**
+   * One frame, flushed in the same step. A disk may write the blocks of unflushed appends back in any
+   * order; with two of them pending, a power cut can leave a damaged frame in front of an intact one, which
+   * an open must refuse as damage. One flushed append at a time can only tear the last frame, which an
+   * open cuts. (Writes that must commit together go through a journal: `writeBatch` of the transactional store.)
+   */
   async write(key: string, value: string): Promise<void> {
-    await (await this._ensureOpen()).put(key, value);
+    await (await this._ensureOpen()).writeBatch([[key, value]], { flush: true });
   }
 
-  /** Puts every entry as one append (used by bulk copies). */
-  async writeAll(entries: Iterable<readonly [string, string]>): Promise<void> {
-    await (await this._ensureOpen()).putAll(entries);
-  }
-
+  /** Like `write`; deleting an absent key writes nothing. */
   async delete(key: string): Promise<void> {
-    await (await this._ensureOpen()).delete(key);
+    const box = await this._ensureOpen();
+    if (box.get(key) !== undefined) await box.writeBatch([[key, null]], { flush: true });
   }
 
   /** Puts and deletes (null) in order as one append; with `flush`, forced to the device in the same step. */

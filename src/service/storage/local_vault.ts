@@ -17,6 +17,7 @@ import { SecureKeyStore, errorText } from './device_key.js';
 import { VaultLockedError } from './errors.js';
 import type { HiveBox } from './hive_box.js';
 import { HiveStorage } from './hive_storage.js';
+import { JOURNALED_BOX } from './journaled_box.js';
 import type { StorageBackend } from './storage_backend.js';
 import { secureBoxName, type SwitchableStorageBackend } from './switchable_storage_backend.js';
 import { parseGeneration } from './transactional_storage.js';
@@ -56,6 +57,7 @@ export interface LocalVaultDeps {
   deviceKey: Uint8Array;
   /** The box store the secure and legacy boxes live in. */
   boxes: BoxStore;
+  /** The time of a passphrase check, and the pace of re-encryption steps. */
   clock?: Clock;
   log?: LogService;
 }
@@ -119,6 +121,7 @@ export class LocalVaultService {
     return (await this._settings.read(BIOMETRIC_ARMED_SETTING)) === 'true';
   }
 
+  /** Flushed at once, as every settings write is: an unlock must never leave a write behind that a power cut could tear. */
   async markPassphraseVerified(): Promise<void> {
     await this._settings.write(LAST_VERIFIED_SETTING, formatIsoInstant(this._clock.nowMicros()));
   }
@@ -133,7 +136,12 @@ export class LocalVaultService {
 
   /** A `HiveStorage` on the active secure box with `key` (not yet opened). */
   async openSecure(key: Uint8Array): Promise<HiveStorage> {
-    return new HiveStorage(this._boxes, secureBoxName(await this.activeGeneration()), key);
+    return this._secureStorage(secureBoxName(await this.activeGeneration()), key);
+  }
+
+  /** A storage on a secure box: the transactional store's box, whose torn commits its journal rebuilds. */
+  private _secureStorage(name: string, key: Uint8Array): HiveStorage {
+    return new HiveStorage(this._boxes, name, key, { tornWrites: JOURNALED_BOX });
   }
 
   // --- unlocking ---
@@ -230,8 +238,12 @@ export class LocalVaultService {
   /**
    * Sets a passphrase or replaces it, re-encrypting the secure box into the next generation. Crash-safe
    * order: nothing is written before the new box is complete and flushed; then salt, nonce, verifier and
-   * the generation switch go into the settings as one write, flushed; only then is the old box deleted.
-   * A crash at any point leaves the vault openable by the old or the new passphrase.
+   * the generation switch go into the settings, each write flushed before the next; only then is the old
+   * box deleted. A crash at any point leaves the vault openable by the old or the new passphrase: while
+   * both boxes exist, an unlock finds the one its key opens and completes the settings (see
+   * `VaultGenerationRecovery`). The settings are not written as one append: a disk that reorders the
+   * blocks of an unflushed append could keep its later frames and lose an earlier one, and an open must
+   * refuse a damaged frame in front of intact ones.
    */
   enablePassphrase(passphrase: string, keepBehindBiometrics: boolean, minimum: number, onProgress?: RekeyProgress): Promise<void> {
     return this._serial(() => this._enablePassphrase(passphrase, keepBehindBiometrics, minimum, onProgress));
@@ -247,18 +259,18 @@ export class LocalVaultService {
       this._dropBoxKey();
       const g = await this.activeGeneration();
       const storage = await this.rekey(newKey, oldKey, onProgress);
-      await this._settings.writeAll([
+      const switched: [string, string][] = [
         [SALT_SETTING, setup.salt],
         [NONCE_SETTING, setup.nonce],
         [VERIFIER_SETTING, setup.verifier],
         [GENERATION_SETTING, String(g + 1)],
         [LAST_VERIFIED_SETTING, formatIsoInstant(this._clock.nowMicros())],
-      ]);
-      await this._settings.flush();
+      ];
+      for (const [k, v] of switched) await this._settings.write(k, v);
       this._log.i('[Vault] Passphrase set up', '[Vault] Passphrase eingerichtet');
       await this._boxes.deleteBoxFromDisk(secureBoxName(g));
       this._boxKey = newKey.slice();
-      await this._secure.attach(new HiveStorage(this._boxes, storage.boxName, this._boxKey));
+      await this._secure.attach(this._secureStorage(storage.boxName, this._boxKey));
     } finally {
       wipe(oldKey, newKey);
     }
@@ -292,7 +304,7 @@ export class LocalVaultService {
     const oldName = secureBoxName(g);
     const newName = secureBoxName(g + 1);
     this._log.i('[Vault] Re-encrypting: ' + oldName + ' → ' + newName, '[Vault] Umschlüsseln: ' + oldName + ' → ' + newName);
-    const oldBox = await this._boxes.openBox(oldName, oldKey, { crashRecovery: false });
+    const oldBox = await this._boxes.openBox(oldName, oldKey, { crashRecovery: false, tornWrites: JOURNALED_BOX });
     let newBox: HiveBox | undefined;
     let count = 0;
     try {
@@ -303,6 +315,8 @@ export class LocalVaultService {
       onProgress?.(0, keys.length);
       // The step size follows the measured encryption speed, which is far lower while the code is not yet
       // optimised (first run, or just after the key derivation), so that no step holds the loop for long.
+      // It is timed by the vault's clock, so that a test's clock makes the steps (and the writes) the same
+      // in every run, however busy the machine.
       let size = REKEY_FIRST_CHUNK;
       let chunk: [string | number, string][] = [];
       for (const key of keys) {
@@ -311,9 +325,9 @@ export class LocalVaultService {
         chunk.push([key, value]);
         count++;
         if (chunk.length >= size) {
-          const started = performance.now();
+          const started = this._clock.nowMicros();
           const written = newBox.putAll(chunk); // encrypts before it returns
-          size = nextStepSize(chunk.length, performance.now() - started);
+          size = nextStepSize(chunk.length, (this._clock.nowMicros() - started) / 1000);
           await written;
           chunk = [];
           onProgress?.(count, keys.length);
@@ -331,7 +345,7 @@ export class LocalVaultService {
       '[Vault] Re-encryption finished (' + count + ' entries)',
       '[Vault] Umschlüsseln abgeschlossen (' + count + ' Einträge)',
     );
-    return new HiveStorage(this._boxes, newName, newKey);
+    return this._secureStorage(newName, newKey);
   }
 
   // --- discarding ---
@@ -481,7 +495,7 @@ export class LocalVaultService {
     const previous = this._boxKey;
     this._boxKey = key.slice();
     try {
-      await this._secure.attach(new HiveStorage(this._boxes, secureBoxName(chosen), this._boxKey));
+      await this._secure.attach(this._secureStorage(secureBoxName(chosen), this._boxKey));
     } finally {
       if (previous) wipe(previous);
     }

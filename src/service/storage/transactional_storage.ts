@@ -103,7 +103,7 @@ function journalText(changes: ChangeMap): string {
 }
 
 /** The change map of a stored journal; anything malformed is a `FormatError`. */
-function parseJournal(text: string): ChangeMap {
+export function parseJournal(text: string): ChangeMap {
   let doc: unknown;
   try {
     doc = JSON.parse(text);

@@ -6,6 +6,7 @@ import type { SodiumProvider } from '../../crypto/sodium_provider.js';
 import type { LogService } from '../log_service.js';
 import type { BoxStore } from './box_store.js';
 import type { HiveStorage } from './hive_storage.js';
+import { JOURNALED_BOX } from './journaled_box.js';
 import { secureBoxName } from './switchable_storage_backend.js';
 import { parseGeneration } from './transactional_storage.js';
 
@@ -81,7 +82,7 @@ export class VaultGenerationRecovery {
 
   private async _opensUnder(generation: number, key: Uint8Array, requireEntries: boolean): Promise<boolean> {
     try {
-      const box = await this._boxes.openBox(secureBoxName(generation), key, { crashRecovery: false });
+      const box = await this._boxes.openBox(secureBoxName(generation), key, { crashRecovery: false, tornWrites: JOURNALED_BOX });
       const ok = !requireEntries || box.length > 0;
       await box.close();
       return ok;
@@ -104,7 +105,7 @@ export class VaultGenerationRecovery {
       '[Vault] Interrupted passphrase change completed for ' + secureBoxName(chosen),
       '[Vault] Unterbrochener Passphrasenwechsel abgeschlossen für ' + secureBoxName(chosen),
     );
-    await this._settings.writeAll(writes);
-    await this._settings.flush();
+    // One flushed write after the other (see `LocalVaultService.enablePassphrase`); the generation comes last.
+    for (const [k, v] of writes) await this._settings.write(k, v);
   }
 }
