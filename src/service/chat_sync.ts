@@ -15,7 +15,7 @@ import { MESSAGE_PAGE_LIMIT, type ChatService, type MessageService } from './api
 import { MessageDecryptStatus, parseCreatedAt, type CachedMessage } from './cached_message.js';
 import { ChainViolation, verifyChainLink } from './history_anchors.js';
 import { LogService } from './log_service.js';
-import { MessageCacheService, SenderKeyGenerationsNeeded } from './message_cache_service.js';
+import { MessageCacheService, readTimelineEntry, SenderKeyGenerationsNeeded } from './message_cache_service.js';
 import type { StorageService } from './storage_service.js';
 
 export const ERR_SYNC_STATE = 'Chat sync state not available';
@@ -43,7 +43,6 @@ export type SyncCache = Pick<
   | 'discardContent'
   | 'isDistributionProcessed'
   | 'processDistribution'
-  | 'timelineEntry'
   | '_readCache'
 >;
 
@@ -265,11 +264,11 @@ export class ChatSync {
     const leaf = message.merkleLeafIndex;
     let meta = run.meta.copyWith({ processedLeaf: leaf, processedHash: message.leafHash });
     if (message.ciphertext === '') {
-      // The server drops content once every other device has it; an own message already recorded
-      // with its text keeps its entry instead of turning into a gap.
-      const kept = await this._keepsRecordedMessage(run.chatId, message);
+      // The server drops content once every other device has it; what the outbox recorded of an own
+      // packet (a message with its text, a sender-key distribution) keeps its entry instead of turning
+      // into a gap. Decided in the commit, so that a receipt recorded meanwhile is seen.
       await this._commit(run, meta, async (tx) => {
-        if (!kept) await this._cache.putTimelineEntry(run.chatId, this._entry(message, TimelineKind.gap, false), tx);
+        if (!(await this._keepsRecordedEntry(tx, run.chatId, message))) await this._cache.putTimelineEntry(run.chatId, this._entry(message, TimelineKind.gap, false), tx);
       });
       return;
     }
@@ -304,10 +303,11 @@ export class ChatSync {
     if (settle !== undefined) run.queued.delete(message.id);
   }
 
-  private async _keepsRecordedMessage(chatId: string, message: Message): Promise<boolean> {
-    const existing = await this._cache.timelineEntry(chatId, message.merkleLeafIndex);
-    if (existing === undefined || existing.kind !== TimelineKind.message || existing.id !== message.id) return false;
-    return (await this._cache._readCache(chatId, message.id))?.status === MessageDecryptStatus.ok;
+  private async _keepsRecordedEntry(tx: StorageService, chatId: string, message: Message): Promise<boolean> {
+    const existing = await readTimelineEntry(tx, chatId, message.merkleLeafIndex);
+    if (existing === undefined || existing.id !== message.id) return false;
+    if (existing.kind === TimelineKind.hidden) return true;
+    return existing.kind === TimelineKind.message && (await this._cache._readCache(chatId, message.id, tx))?.status === MessageDecryptStatus.ok;
   }
 
   /** Runs `writes` and stores the cursor `meta` in one commit. */

@@ -23,7 +23,7 @@ import {
   parseCreatedAt,
   readCacheEntry,
 } from './cached_message.js';
-import type { OwnMessage, OwnMessageCache } from './durable_message_sender.js';
+import type { OwnMessage, OwnMessageCache, OwnPacket } from './durable_message_sender.js';
 import { OwnMessageNotCachedError } from './e2ee_direct.js';
 import type { DisplacedGenerations } from './e2ee_groups.js';
 import { E2eeTransientError } from './e2ee_responder.js';
@@ -442,17 +442,18 @@ export class MessageCacheService implements OwnMessageCache {
   async putOwnMessage(storage: StorageService, m: OwnMessage): Promise<void> {
     const ts = parseCreatedAt(m.createdAt) ?? this._clock.nowMicros();
     await this._writeCache(storage, m.chatId, m.messageId, new CachedMessage({ text: m.text, senderId: m.senderUserId, ts, isOwn: true, status: MessageDecryptStatus.ok }));
-    if (m.leafHash === '') return;
-    const entry = new TimelineEntry({
-      seq: m.seq,
-      kind: TimelineKind.message,
-      id: m.messageId,
-      hash: m.leafHash,
-      ts,
-      senderUserId: m.senderUserId,
-      senderDeviceId: m.senderDeviceId,
-    });
-    await this.putTimelineEntry(m.chatId, entry, storage);
+    await this._putOwnEntry(storage, m, TimelineKind.message, ts);
+  }
+
+  /** The hidden entry of an own sender-key distribution the server accepted; written through the scope it is given. */
+  async putOwnDistribution(storage: StorageService, d: OwnPacket): Promise<void> {
+    await this._putOwnEntry(storage, d, TimelineKind.hidden, parseCreatedAt(d.createdAt) ?? this._clock.nowMicros());
+  }
+
+  private async _putOwnEntry(storage: StorageService, p: OwnPacket, kind: TimelineKind, ts: number): Promise<void> {
+    if (p.leafHash === '') return;
+    const entry = new TimelineEntry({ seq: p.seq, kind, id: p.messageId, hash: p.leafHash, ts, senderUserId: p.senderUserId, senderDeviceId: p.senderDeviceId });
+    await this.putTimelineEntry(p.chatId, entry, storage);
   }
 
   /**
