@@ -12,7 +12,7 @@ import type { ChatSyncInfo } from '../ui/models/chat.js';
 import { TimelineEntry, TimelineKind, type TimelineMeta } from '../ui/models/timeline.js';
 import type { ApiResult, JsonMap } from './api/api_result.js';
 import { MESSAGE_PAGE_LIMIT, type ChatService, type MessageService } from './api/chat_api.js';
-import { MessageDecryptStatus, parseCreatedAt, type CachedMessage } from './cached_message.js';
+import { MessageDecryptStatus, receivedAt, type CachedMessage } from './cached_message.js';
 import { ChainViolation, verifyChainLink } from './history_anchors.js';
 import { LogService } from './log_service.js';
 import { MessageCacheService, readTimelineEntry, SenderKeyGenerationsNeeded } from './message_cache_service.js';
@@ -236,8 +236,7 @@ export class ChatSync {
     while (k + batch.length < list.length && batch.length < OPEN_BATCH) {
       const m = list[k + batch.length]!;
       if (m.ciphertext === '' || isDistribution(m)) break;
-      const created = parseCreatedAt(m.createdAt);
-      if (period !== undefined && created !== undefined && MessageCacheService.isExpired(created, period, now)) break;
+      if (this._expiredOnArrival(m, period, now)) break;
       const index = expected + batch.length;
       try {
         verifyChainLink(m, index, leaf === index - 1 && hash !== '' ? hash : undefined);
@@ -284,9 +283,7 @@ export class ChatSync {
       });
       return;
     }
-    const period = this._retention();
-    const created = parseCreatedAt(message.createdAt);
-    if (period !== undefined && created !== undefined && MessageCacheService.isExpired(created, period, this._clock.nowMicros())) {
+    if (this._expiredOnArrival(message, this._retention(), this._clock.nowMicros())) {
       // Opened only to keep the session in step; its content is not kept.
       if (await this._isTrusted(run, message)) await this._cache.getOrDecrypt(message, run.chatId, run.isGroup, run.ownUserId);
       meta = meta.copyWith({ prunedThrough: Math.max(meta.prunedThrough, leaf) });
@@ -301,6 +298,13 @@ export class ChatSync {
     const settle = await this._tryMessage(run, message);
     await this._commit(run, meta, settle ?? (async () => undefined));
     if (settle !== undefined) run.queued.delete(message.id);
+  }
+
+  /** Retention on arrival: a message dated ahead of this device's clock counts as arriving now, so it is never expired. */
+  private _expiredOnArrival(message: Message, period: number | undefined, nowMicros: number): boolean {
+    if (period === undefined) return false;
+    const at = receivedAt(message.createdAt, nowMicros);
+    return at !== undefined && MessageCacheService.isExpired(at, period, nowMicros);
   }
 
   private async _keepsRecordedEntry(tx: StorageService, chatId: string, message: Message): Promise<boolean> {
@@ -325,7 +329,7 @@ export class ChatSync {
   }
 
   private _entry(message: Message, kind: TimelineKind, withSender: boolean): TimelineEntry {
-    const ts = withSender ? parseCreatedAt(message.createdAt) : undefined;
+    const ts = withSender ? receivedAt(message.createdAt, this._clock.nowMicros()) : undefined;
     return new TimelineEntry({
       seq: message.merkleLeafIndex,
       kind,

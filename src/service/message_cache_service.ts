@@ -20,8 +20,8 @@ import {
   DISTRIBUTION_MARKER,
   isDistributionMarker,
   MessageDecryptStatus,
-  parseCreatedAt,
   readCacheEntry,
+  receivedAt,
 } from './cached_message.js';
 import type { OwnMessage, OwnMessageCache, OwnPacket } from './durable_message_sender.js';
 import { OwnMessageNotCachedError } from './e2ee_direct.js';
@@ -232,7 +232,7 @@ export class MessageCacheService implements OwnMessageCache {
           }
           await tx.verifyIncomingMessage(m, chatId, { isGroup: false });
           const bytes = await tx.decryptDirectMessage(m.ciphertext, own, m.nonce, m.ratchetPubKey, m.senderId, m.x3dhEphemeralKey);
-          const ts = parseCreatedAt(m.createdAt) ?? now;
+          const ts = receivedAt(m.createdAt, now) ?? now;
           const ok = new CachedMessage({ text: utf8Text(bytes), senderId: m.senderId, ts, isOwn: m.senderId === ownUserId, status: MessageDecryptStatus.ok });
           await this._writeCache(tx.storage, chatId, m.id, ok);
           out.push(ok);
@@ -273,7 +273,7 @@ export class MessageCacheService implements OwnMessageCache {
 
   private async _decryptAndCache(message: Message, chatId: string, isGroup: boolean, ownUserId: string): Promise<Outcome> {
     const isOwn = message.senderId === ownUserId;
-    const ts = parseCreatedAt(message.createdAt) ?? this._clock.nowMicros();
+    const ts = this._receivedAt(message.createdAt);
     const result = (status: MessageDecryptStatus, error?: unknown) => new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn, status, error });
     try {
       // The roster is asked before the transaction: its sync uses the network and the root store.
@@ -440,14 +440,20 @@ export class MessageCacheService implements OwnMessageCache {
 
   /** An own message the server accepted, with its timeline entry; written through the scope it is given. */
   async putOwnMessage(storage: StorageService, m: OwnMessage): Promise<void> {
-    const ts = parseCreatedAt(m.createdAt) ?? this._clock.nowMicros();
+    const ts = this._receivedAt(m.createdAt);
     await this._writeCache(storage, m.chatId, m.messageId, new CachedMessage({ text: m.text, senderId: m.senderUserId, ts, isOwn: true, status: MessageDecryptStatus.ok }));
     await this._putOwnEntry(storage, m, TimelineKind.message, ts);
   }
 
   /** The hidden entry of an own sender-key distribution the server accepted; written through the scope it is given. */
   async putOwnDistribution(storage: StorageService, d: OwnPacket): Promise<void> {
-    await this._putOwnEntry(storage, d, TimelineKind.hidden, parseCreatedAt(d.createdAt) ?? this._clock.nowMicros());
+    await this._putOwnEntry(storage, d, TimelineKind.hidden, this._receivedAt(d.createdAt));
+  }
+
+  /** "created_at" as this device's time of receipt (never ahead of its clock), or now when it does not parse. */
+  private _receivedAt(createdAt: string): number {
+    const now = this._clock.nowMicros();
+    return receivedAt(createdAt, now) ?? now;
   }
 
   private async _putOwnEntry(storage: StorageService, p: OwnPacket, kind: TimelineKind, ts: number): Promise<void> {
@@ -462,7 +468,7 @@ export class MessageCacheService implements OwnMessageCache {
    */
   async putFinalFailure(chatId: string, message: Message, ownUserId: string, status: MessageDecryptStatus, storage: StorageService = this._storage): Promise<void> {
     if ((await this._readCache(chatId, message.id, storage))?.status === MessageDecryptStatus.ok) return;
-    const ts = parseCreatedAt(message.createdAt) ?? this._clock.nowMicros();
+    const ts = this._receivedAt(message.createdAt);
     const entry = new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn: message.senderId === ownUserId, status });
     await this._writeCache(storage, chatId, message.id, entry);
   }
