@@ -43,6 +43,7 @@ export type SyncCache = Pick<
   | 'discardContent'
   | 'isDistributionProcessed'
   | 'processDistribution'
+  | 'recordedLeaf'
   | '_readCache'
 >;
 
@@ -198,6 +199,7 @@ export class ChatSync {
         const expected = start + k;
         const previous = m.processedLeaf === expected - 1 && m.processedHash !== '' ? m.processedHash : undefined;
         verifyChainLink(list[k]!, expected, previous);
+        await this._checkNotReplayed(run, list[k]!);
         if (run.queued.size >= INBOUND_QUEUE_CAP) throw new StateError(ERR_QUEUE_FULL);
         await this._receive(run, list[k]!);
         k++;
@@ -243,6 +245,7 @@ export class ChatSync {
       } catch {
         break;
       }
+      if ((await this._recordedElsewhere(run, m)) !== undefined) break;
       if (!(await this._isTrusted(run, m))) break;
       batch.push(m);
       leaf = m.merkleLeafIndex;
@@ -256,6 +259,22 @@ export class ChatSync {
       for (const m of batch) await this._cache.putTimelineEntry(run.chatId, this._entry(m, TimelineKind.message, true), tx);
     });
     return batch.length;
+  }
+
+  /**
+   * A message id belongs to one leaf. The cache answers by id, so a message already received, served
+   * again at a later leaf and relinked there (its leaf hash can be recomputed by anyone), would be shown
+   * a second time without its signature being checked.
+   */
+  private async _checkNotReplayed(run: Run, message: Message): Promise<void> {
+    const leaf = await this._recordedElsewhere(run, message);
+    if (leaf !== undefined) throw new ChainViolation(message.id, message.merkleLeafIndex, `message already received at leaf ${leaf}`);
+  }
+
+  /** The other leaf at which this message id was received, if any. */
+  private async _recordedElsewhere(run: Run, message: Message): Promise<number | undefined> {
+    const leaf = await this._cache.recordedLeaf(run.chatId, message.id);
+    return leaf !== undefined && leaf !== message.merkleLeafIndex ? leaf : undefined;
   }
 
   /** Handles one pulled message and advances the cursor past it in the same commit as its last write. */

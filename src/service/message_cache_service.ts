@@ -234,7 +234,7 @@ export class MessageCacheService implements OwnMessageCache {
           const bytes = await tx.decryptDirectMessage(m.ciphertext, own, m.nonce, m.ratchetPubKey, m.senderId, m.x3dhEphemeralKey);
           const ts = receivedAt(m.createdAt, now) ?? now;
           const ok = new CachedMessage({ text: utf8Text(bytes), senderId: m.senderId, ts, isOwn: m.senderId === ownUserId, status: MessageDecryptStatus.ok });
-          await this._writeCache(tx.storage, chatId, m.id, ok);
+          await this._writeCache(tx.storage, chatId, m.id, ok, m.merkleLeafIndex);
           out.push(ok);
         }
         return out;
@@ -295,7 +295,7 @@ export class MessageCacheService implements OwnMessageCache {
           bytes = await tx.decryptDirectMessage(message.ciphertext, own, message.nonce, message.ratchetPubKey, message.senderId, message.x3dhEphemeralKey);
         }
         const ok = new CachedMessage({ text: utf8Text(bytes), senderId: message.senderId, ts, isOwn, status: MessageDecryptStatus.ok });
-        await this._writeCache(tx.storage, chatId, message.id, ok);
+        await this._writeCache(tx.storage, chatId, message.id, ok, message.merkleLeafIndex);
         return ok;
       });
       return { result: opened, transient: false };
@@ -386,7 +386,7 @@ export class MessageCacheService implements OwnMessageCache {
             `[MessageCache] Sender-Key von ${message.senderId} für Gruppe ${group} bezieht sich auf ein anderes Mitgliederprotokoll, verworfen`,
           );
         }
-        await storage.saveMessage(chatId, message.id, { ...DISTRIBUTION_MARKER });
+        await storage.saveMessage(chatId, message.id, { ...DISTRIBUTION_MARKER, leaf: message.merkleLeafIndex });
         this._changeLog.touch(chatId, messageChangeKey(message.id));
       }
       await storage.removePendingInboundPacket(chatId, message.id);
@@ -423,6 +423,17 @@ export class MessageCacheService implements OwnMessageCache {
     }
   }
 
+  /**
+   * The leaf at which the message with this id was received, as its cache entry or distribution marker
+   * records it; undefined when there is none or it records no leaf.
+   */
+  async recordedLeaf(chatId: string, messageId: string, storage: StorageService = this._storage): Promise<number | undefined> {
+    const stored = await this._loadEntry(storage, chatId, messageId);
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const leaf = (stored as Record<string, unknown>)['leaf'];
+    return typeof leaf === 'number' && Number.isSafeInteger(leaf) ? leaf : undefined;
+  }
+
   /** The raw entry; one that is not a JSON object reads as none here (the cache reader deletes it). */
   private async _loadEntry(storage: StorageService, chatId: string, messageId: string): Promise<unknown> {
     try {
@@ -433,15 +444,16 @@ export class MessageCacheService implements OwnMessageCache {
     }
   }
 
-  private async _writeCache(storage: StorageService, chatId: string, messageId: string, message: CachedMessage): Promise<void> {
-    await storage.saveMessage(chatId, messageId, message.toJson());
+  /** Writes the entry with the leaf the message was received at. */
+  private async _writeCache(storage: StorageService, chatId: string, messageId: string, message: CachedMessage, leaf: number): Promise<void> {
+    await storage.saveMessage(chatId, messageId, { ...message.toJson(), leaf });
     this._changeLog.touch(chatId, messageChangeKey(messageId));
   }
 
   /** An own message the server accepted, with its timeline entry; written through the scope it is given. */
   async putOwnMessage(storage: StorageService, m: OwnMessage): Promise<void> {
     const ts = this._receivedAt(m.createdAt);
-    await this._writeCache(storage, m.chatId, m.messageId, new CachedMessage({ text: m.text, senderId: m.senderUserId, ts, isOwn: true, status: MessageDecryptStatus.ok }));
+    await this._writeCache(storage, m.chatId, m.messageId, new CachedMessage({ text: m.text, senderId: m.senderUserId, ts, isOwn: true, status: MessageDecryptStatus.ok }), m.seq);
     await this._putOwnEntry(storage, m, TimelineKind.message, ts);
   }
 
@@ -470,7 +482,7 @@ export class MessageCacheService implements OwnMessageCache {
     if ((await this._readCache(chatId, message.id, storage))?.status === MessageDecryptStatus.ok) return;
     const ts = this._receivedAt(message.createdAt);
     const entry = new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn: message.senderId === ownUserId, status });
-    await this._writeCache(storage, chatId, message.id, entry);
+    await this._writeCache(storage, chatId, message.id, entry, message.merkleLeafIndex);
   }
 
   async discardContent(chatId: string, messageId: string, storage: StorageService = this._storage): Promise<void> {

@@ -8,6 +8,7 @@ import { MessageDecryptStatus } from '../../src/service/cached_message.js';
 import { ChainViolation } from '../../src/service/history_anchors.js';
 import { TimelineKind } from '../../src/ui/models/timeline.js';
 import { mutate } from '../../server/src/index.js';
+import type { JsonObject } from '../../server/src/util.js';
 import { toBase64, utf8Encode } from '../../src/crypto/bytes.js';
 import { directChat, pin, post, startWorld, type Client, type World } from '../e2ee/fixture.js';
 import { cachedTexts, receiver, sendAtHead, sendMany, type Receiver } from './fixture.js';
@@ -72,6 +73,26 @@ describe('a hostile server on the chain', () => {
     expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
     expect(await cachedTexts(rb, chat, sent)).toEqual(['msg 0', 'msg 1', 'msg 2']);
     expect((await rb.cache.loadTimelineMeta(chat)).ackedLeaf).toBe(start + 2);
+  });
+
+  it('a message already opened, served again under its id at a later leaf and relinked, is a violation: nothing is shown twice', async () => {
+    const [old] = await sendMany(a, chat, b.userId, 'once', 1);
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    // The server kept the message as it handed it out, and puts it in the place of the third of three new ones.
+    const sent = await sendMany(a, chat, b.userId, 'new', 3);
+    const place = sent[2]!.merkleLeafIndex;
+    const rule = world.server.faults.replay(chat, old!.merkleLeafIndex, place, { copy: old!.toJson() as JsonObject, relink: true });
+    const failure = await rb.sync.sync(chat, b.userId, false, 10).catch((e: unknown) => e);
+    world.server.faults.remove(rule);
+    expect(failure).toBeInstanceOf(ChainViolation);
+    expect([(failure as ChainViolation).leaf, (failure as ChainViolation).reason]).toEqual([place, `message already received at leaf ${old!.merkleLeafIndex}`]);
+    expect(await rb.cache.timelineEntry(chat, place)).toBeUndefined();
+    expect((await rb.cache.loadTimelineMeta(chat)).processedLeaf).toBe(place - 1);
+
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect(await cachedTexts(rb, chat, [old!, ...sent])).toEqual(['once 0', 'new 0', 'new 1', 'new 2']);
+    expect((await rb.cache.timelineEntry(chat, place))?.id).toBe(sent[2]!.id);
+    all.push(old!, ...sent);
   });
 
   it('a blanked message becomes a gap without alarm; the messages around it open', async () => {
