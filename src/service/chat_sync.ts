@@ -73,6 +73,8 @@ export interface ChatSyncDeps {
 export interface SyncOptions {
   /** The chat's sync info when the caller already holds it. */
   info?: ChatSyncInfo | undefined;
+  /** The chat's member ids as the caller read them with `info`. */
+  members?: readonly string[] | undefined;
 }
 
 /** A stored queue packet: when it was first queued and the message it holds. */
@@ -115,6 +117,8 @@ interface Run {
   readonly trusted: Map<string, boolean>;
   readonly queued: Map<string, number>;
   meta: TimelineMeta;
+  /** A direct chat's partner was recorded (or found recorded) in this run. */
+  partnerNoted: boolean;
 }
 
 export class ChatSync {
@@ -150,7 +154,7 @@ export class ChatSync {
   sync(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, options: SyncOptions = {}): Promise<boolean> {
     const running = this._running.get(chatId);
     if (running !== undefined) return running;
-    const task = this._run(chatId, ownUserId, isGroup, maxPages, options.info);
+    const task = this._run(chatId, ownUserId, isGroup, maxPages, options);
     this._running.set(chatId, task);
     const forget = () => {
       if (this._running.get(chatId) === task) this._running.delete(chatId);
@@ -159,16 +163,20 @@ export class ChatSync {
     return task;
   }
 
-  private async _run(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, given: ChatSyncInfo | undefined): Promise<boolean> {
+  private async _run(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, options: SyncOptions): Promise<boolean> {
     const ownDeviceId = await this._ownDeviceId();
     let meta = await this._cache.loadTimelineMeta(chatId);
-    let info = given;
+    let info = options.info;
     if (meta.firstLeaf === undefined) {
+      let members = options.members;
       if (info === undefined) {
         const chat = await this._chats.getChat(chatId, { deviceId: ownDeviceId });
         if (!chat.ok) throw new StateError(ERR_SYNC_STATE);
         info = chat.data.sync;
+        members = chat.data.memberIds;
       }
+      // The first sight of a direct chat: its partner is recorded once, for the history anchors.
+      if (!isGroup && members !== undefined) await this._notePartnerOfList(chatId, ownUserId, members);
       if (info === undefined) return true;
       meta = meta.copyWith({ firstLeaf: info.firstLeafIndex });
       await this._cache.saveTimelineMeta(chatId, meta);
@@ -177,7 +185,7 @@ export class ChatSync {
       meta = meta.copyWith({ deliveredThrough: info.deliveredThroughLeaf });
       await this._cache.saveTimelineMeta(chatId, meta);
     }
-    const run: Run = { chatId, ownUserId, ownDeviceId, isGroup, trusted: new Map(), queued: new Map(), meta };
+    const run: Run = { chatId, ownUserId, ownDeviceId, isGroup, trusted: new Map(), queued: new Map(), meta, partnerNoted: false };
     await this._retryQueue(run);
 
     let pages = 0;
@@ -255,8 +263,10 @@ export class ChatSync {
     const opened = await this._cache.openBatch(batch, run.chatId, run.ownUserId);
     if (opened === undefined) return 0;
     const meta = run.meta.copyWith({ processedLeaf: leaf, processedHash: hash });
+    const fromPartner = batch.find((m) => m.senderId !== run.ownUserId);
     await this._commit(run, meta, async (tx) => {
       for (const m of batch) await this._cache.putTimelineEntry(run.chatId, this._entry(m, TimelineKind.message, true), tx);
+      if (fromPartner !== undefined) await this._notePartner(run, tx, fromPartner.senderId);
     });
     return batch.length;
   }
@@ -371,6 +381,7 @@ export class ChatSync {
     if (status === undefined || status === MessageDecryptStatus.keyNotYetReceived || status === MessageDecryptStatus.pendingSync) return undefined;
     return async (tx) => {
       if (status !== MessageDecryptStatus.ok) await this._cache.putFinalFailure(run.chatId, message, run.ownUserId, status, tx);
+      else if (!run.isGroup && message.senderId !== run.ownUserId) await this._notePartner(run, tx, message.senderId);
       await tx.removePendingInboundPacket(run.chatId, message.id);
     };
   }
@@ -411,6 +422,21 @@ export class ChatSync {
     const running = this._running.get(groupId);
     if (running !== undefined) await running.catch(() => false);
     if (!(await this.sync(groupId, ownUserId, true, GROUP_CATCH_UP_PAGES))) throw new StateError(ERR_GROUP_BEHIND);
+  }
+
+  // --- the partner of a direct chat ---
+
+  /** The other member of a direct chat as the server lists it, when it lists exactly one. */
+  private async _notePartnerOfList(chatId: string, ownUserId: string, members: readonly string[]): Promise<void> {
+    const others = new Set(members.filter((id) => id !== '' && id !== ownUserId));
+    if (others.size === 1) await this._storage.recordDirectPartner(chatId, [...others][0]!);
+  }
+
+  /** A verified message of another user in a direct chat: that user is the partner (a first record stays). */
+  private async _notePartner(run: Run, tx: StorageService, userId: string): Promise<void> {
+    if (run.partnerNoted) return;
+    await tx.recordDirectPartner(run.chatId, userId);
+    run.partnerNoted = true;
   }
 
   /** Looked up once per run and sender device. */

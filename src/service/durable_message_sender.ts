@@ -753,6 +753,8 @@ export class DurableMessageSender<S extends OutboxScope> {
 export interface ConversationCrypto {
   encryptDirectMessage(chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage>;
   encryptGroupMessage(groupId: string, plaintext: Uint8Array): Promise<string>;
+  /** The transaction's storage scope. */
+  readonly storage: Pick<StorageService, 'recordDirectPartner'>;
 }
 
 export interface ConversationTarget {
@@ -774,6 +776,8 @@ export function conversationEncryption(target: ConversationTarget, text: string)
     }
     if (target.partnerUserId === undefined || target.partnerUserId === '') throw new StateError(ERR_NO_PARTNER);
     const m = await tx.encryptDirectMessage(target.chatId, bytes, target.partnerUserId);
+    // Sent to this partner: recorded with the prepared packet, unless a partner is recorded already.
+    await tx.storage.recordDirectPartner(target.chatId, target.partnerUserId);
     return { chat_id: m.chat_id, ciphertext: m.ciphertext, nonce: m.nonce };
   };
 }

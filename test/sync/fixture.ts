@@ -30,6 +30,7 @@ export interface Receiver {
   readonly trust: IdentityTrustService;
   readonly crypto: CountingCrypto;
   readonly cache: MessageCacheService;
+  readonly anchors: HistoryAnchors;
   readonly sync: ChatSync;
 }
 
@@ -77,7 +78,7 @@ export function receiver(c: Client, options: ReceiverOptions = {}): Receiver {
     clock,
     log: c.log,
   });
-  return { c, trust, crypto, cache, sync };
+  return { c, trust, crypto, cache, anchors, sync };
 }
 
 /**

@@ -143,3 +143,53 @@ describe('a hostile server on the chain', () => {
     expect((await rb.cache.loadTimelineMeta(chat)).ackedLeaf).toBe(waiting.merkleLeafIndex - 1);
   });
 });
+
+describe('the history anchors of a direct chat', () => {
+  const DAY = 86_400_000;
+
+  /** Two new users who confirmed each other, their receivers and their chat. */
+  async function pair(): Promise<{ x: Receiver; y: Receiver; chat: string }> {
+    const [cx, cy] = [await world.user('xavier'), await world.user('yvonne')];
+    await pin(cx, cy);
+    await pin(cy, cx);
+    return { x: receiver(cx), y: receiver(cy), chat: await directChat(cx, cy) };
+  }
+  const stateOf = (r: Receiver, chat: string) => r.c.storage.loadHistoryAnchorState(chat);
+
+  it('in honest use both partners sign and each sees the anchor confirmed', async () => {
+    const { x, y, chat } = await pair();
+    // Only x writes: x knows its partner from when it first saw the chat.
+    await sendMany(x.c, chat, y.c.userId, 'mono', 4);
+    for (const r of [x, y, x]) expect(await r.sync.sync(chat, r.c.userId, false, 10)).toBe(true);
+    for (const r of [x, y]) {
+      expect(await stateOf(r, chat)).toMatchObject({ lastEnd: 3, confirmedLeaf: 3 });
+      expect((await r.anchors.confirmation(chat)).waitingSince).toBeUndefined();
+    }
+  });
+
+  it('a server that lists only the own user cannot have the own signature confirm a fork: the wait turns overdue', async () => {
+    const { x, y, chat } = await pair();
+    const faults = world.server.faults;
+    faults.serverMembersOverride(chat, [x.c.userId]);
+    await sendMany(x.c, chat, y.c.userId, 'x', 2);
+    await sendMany(y.c, chat, x.c.userId, 'y', 2);
+    // The partner is shown another branch from leaf 2 on, so it never signs what x signs.
+    const forged = { sender_id: x.c.userId, sender_device_id: x.c.deviceId };
+    faults.fork(chat, 2, [y.c.userId], [forged, forged]);
+    try {
+      expect(await x.sync.sync(chat, x.c.userId, false, 10)).toBe(true);
+      const failure = await y.sync.sync(chat, y.c.userId, false, 10).catch((e: unknown) => e);
+      expect((failure as ChainViolation).reason).toBe('history anchor does not match the locally verified chain');
+      expect(await x.sync.sync(chat, x.c.userId, false, 10)).toBe(true);
+    } finally {
+      faults.clear();
+    }
+    const state = await stateOf(x, chat);
+    expect(state).toMatchObject({ open: { end: 3, signed: true } });
+    expect(state?.['confirmedLeaf']).toBeUndefined();
+    const since = (await x.anchors.confirmation(chat)).waitingSince!.getTime();
+    expect(since).toBe(world.clock.nowMillis());
+    const waiting = await x.anchors.confirmation(chat);
+    expect([waiting.isOverdue(new Date(since + 7 * DAY)), waiting.isOverdue(new Date(since + 7 * DAY + 1))]).toEqual([false, true]);
+  });
+});
