@@ -261,11 +261,22 @@ export class Faults {
     });
   }
 
-  /** Serves a copy of leaf `leaf` in the place of leaf `asLeaf`. */
-  replay(chatId: string, leaf: number, asLeaf: number): number {
+  /**
+   * Serves a copy of leaf `leaf` in the place of leaf `asLeaf`. `copy` is the message as it was handed
+   * out earlier (the server kept it, content and all, before blanking); `relink` moves the copy to its
+   * new place: the index of the place, a link to the leaf before it and a leaf hash that fits, so that
+   * only the signature (which covers the link) or a reader who knows the id can tell.
+   */
+  replay(chatId: string, leaf: number, asLeaf: number, options: { copy?: JsonObject; relink?: boolean } = {}): number {
     return this.onPage(chatId, (page) => {
-      const src = this.state.data.chats[chatId]?.messages[leaf];
-      return page.map((m) => (m.merkle_leaf_index === asLeaf && src ? { ...src } : m));
+      const chain = this.state.data.chats[chatId]?.messages;
+      const src = options.copy ?? chain?.[leaf];
+      return page.map((m) => {
+        if (m.merkle_leaf_index !== asLeaf || !src) return m;
+        if (!options.relink) return { ...src };
+        const moved = { ...src, merkle_leaf_index: asLeaf, prev_message_hash: chain?.[asLeaf - 1]?.leaf_hash ?? '' } as unknown as Message;
+        return { ...moved, leaf_hash: leafHash(moved) };
+      });
     });
   }
 

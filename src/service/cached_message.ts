@@ -130,3 +130,13 @@ export function parseCreatedAt(text: string): number | undefined {
   const millis = Date.parse(text);
   return Number.isFinite(millis) ? millis * 1000 : undefined;
 }
+
+/**
+ * A received message's time on this device: its "created_at", but never later than `nowMicros`. A
+ * device whose clock runs behind the server's would otherwise hold messages dated in its future, which
+ * the retention rules count as expired. Undefined when "created_at" does not parse.
+ */
+export function receivedAt(createdAt: string, nowMicros: number): number | undefined {
+  const created = parseCreatedAt(createdAt);
+  return created === undefined ? undefined : Math.min(created, nowMicros);
+}

@@ -12,10 +12,10 @@ import type { ChatSyncInfo } from '../ui/models/chat.js';
 import { TimelineEntry, TimelineKind, type TimelineMeta } from '../ui/models/timeline.js';
 import type { ApiResult, JsonMap } from './api/api_result.js';
 import { MESSAGE_PAGE_LIMIT, type ChatService, type MessageService } from './api/chat_api.js';
-import { MessageDecryptStatus, parseCreatedAt, type CachedMessage } from './cached_message.js';
+import { MessageDecryptStatus, receivedAt, type CachedMessage } from './cached_message.js';
 import { ChainViolation, verifyChainLink } from './history_anchors.js';
 import { LogService } from './log_service.js';
-import { MessageCacheService, SenderKeyGenerationsNeeded } from './message_cache_service.js';
+import { MessageCacheService, readTimelineEntry, SenderKeyGenerationsNeeded } from './message_cache_service.js';
 import type { StorageService } from './storage_service.js';
 
 export const ERR_SYNC_STATE = 'Chat sync state not available';
@@ -43,7 +43,7 @@ export type SyncCache = Pick<
   | 'discardContent'
   | 'isDistributionProcessed'
   | 'processDistribution'
-  | 'timelineEntry'
+  | 'recordedLeaf'
   | '_readCache'
 >;
 
@@ -73,6 +73,8 @@ export interface ChatSyncDeps {
 export interface SyncOptions {
   /** The chat's sync info when the caller already holds it. */
   info?: ChatSyncInfo | undefined;
+  /** The chat's member ids as the caller read them with `info`. */
+  members?: readonly string[] | undefined;
 }
 
 /** A stored queue packet: when it was first queued and the message it holds. */
@@ -115,6 +117,8 @@ interface Run {
   readonly trusted: Map<string, boolean>;
   readonly queued: Map<string, number>;
   meta: TimelineMeta;
+  /** A direct chat's partner was recorded (or found recorded) in this run. */
+  partnerNoted: boolean;
 }
 
 export class ChatSync {
@@ -150,7 +154,7 @@ export class ChatSync {
   sync(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, options: SyncOptions = {}): Promise<boolean> {
     const running = this._running.get(chatId);
     if (running !== undefined) return running;
-    const task = this._run(chatId, ownUserId, isGroup, maxPages, options.info);
+    const task = this._run(chatId, ownUserId, isGroup, maxPages, options);
     this._running.set(chatId, task);
     const forget = () => {
       if (this._running.get(chatId) === task) this._running.delete(chatId);
@@ -159,16 +163,20 @@ export class ChatSync {
     return task;
   }
 
-  private async _run(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, given: ChatSyncInfo | undefined): Promise<boolean> {
+  private async _run(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, options: SyncOptions): Promise<boolean> {
     const ownDeviceId = await this._ownDeviceId();
     let meta = await this._cache.loadTimelineMeta(chatId);
-    let info = given;
+    let info = options.info;
     if (meta.firstLeaf === undefined) {
+      let members = options.members;
       if (info === undefined) {
         const chat = await this._chats.getChat(chatId, { deviceId: ownDeviceId });
         if (!chat.ok) throw new StateError(ERR_SYNC_STATE);
         info = chat.data.sync;
+        members = chat.data.memberIds;
       }
+      // The first sight of a direct chat: its partner is recorded once, for the history anchors.
+      if (!isGroup && members !== undefined) await this._notePartnerOfList(chatId, ownUserId, members);
       if (info === undefined) return true;
       meta = meta.copyWith({ firstLeaf: info.firstLeafIndex });
       await this._cache.saveTimelineMeta(chatId, meta);
@@ -177,7 +185,7 @@ export class ChatSync {
       meta = meta.copyWith({ deliveredThrough: info.deliveredThroughLeaf });
       await this._cache.saveTimelineMeta(chatId, meta);
     }
-    const run: Run = { chatId, ownUserId, ownDeviceId, isGroup, trusted: new Map(), queued: new Map(), meta };
+    const run: Run = { chatId, ownUserId, ownDeviceId, isGroup, trusted: new Map(), queued: new Map(), meta, partnerNoted: false };
     await this._retryQueue(run);
 
     let pages = 0;
@@ -199,6 +207,7 @@ export class ChatSync {
         const expected = start + k;
         const previous = m.processedLeaf === expected - 1 && m.processedHash !== '' ? m.processedHash : undefined;
         verifyChainLink(list[k]!, expected, previous);
+        await this._checkNotReplayed(run, list[k]!);
         if (run.queued.size >= INBOUND_QUEUE_CAP) throw new StateError(ERR_QUEUE_FULL);
         await this._receive(run, list[k]!);
         k++;
@@ -237,14 +246,14 @@ export class ChatSync {
     while (k + batch.length < list.length && batch.length < OPEN_BATCH) {
       const m = list[k + batch.length]!;
       if (m.ciphertext === '' || isDistribution(m)) break;
-      const created = parseCreatedAt(m.createdAt);
-      if (period !== undefined && created !== undefined && MessageCacheService.isExpired(created, period, now)) break;
+      if (this._expiredOnArrival(m, period, now)) break;
       const index = expected + batch.length;
       try {
         verifyChainLink(m, index, leaf === index - 1 && hash !== '' ? hash : undefined);
       } catch {
         break;
       }
+      if ((await this._recordedElsewhere(run, m)) !== undefined) break;
       if (!(await this._isTrusted(run, m))) break;
       batch.push(m);
       leaf = m.merkleLeafIndex;
@@ -254,10 +263,28 @@ export class ChatSync {
     const opened = await this._cache.openBatch(batch, run.chatId, run.ownUserId);
     if (opened === undefined) return 0;
     const meta = run.meta.copyWith({ processedLeaf: leaf, processedHash: hash });
+    const fromPartner = batch.find((m) => m.senderId !== run.ownUserId);
     await this._commit(run, meta, async (tx) => {
       for (const m of batch) await this._cache.putTimelineEntry(run.chatId, this._entry(m, TimelineKind.message, true), tx);
+      if (fromPartner !== undefined) await this._notePartner(run, tx, fromPartner.senderId);
     });
     return batch.length;
+  }
+
+  /**
+   * A message id belongs to one leaf. The cache answers by id, so a message already received, served
+   * again at a later leaf and relinked there (its leaf hash can be recomputed by anyone), would be shown
+   * a second time without its signature being checked.
+   */
+  private async _checkNotReplayed(run: Run, message: Message): Promise<void> {
+    const leaf = await this._recordedElsewhere(run, message);
+    if (leaf !== undefined) throw new ChainViolation(message.id, message.merkleLeafIndex, `message already received at leaf ${leaf}`);
+  }
+
+  /** The other leaf at which this message id was received, if any. */
+  private async _recordedElsewhere(run: Run, message: Message): Promise<number | undefined> {
+    const leaf = await this._cache.recordedLeaf(run.chatId, message.id);
+    return leaf !== undefined && leaf !== message.merkleLeafIndex ? leaf : undefined;
   }
 
   /** Handles one pulled message and advances the cursor past it in the same commit as its last write. */
@@ -265,11 +292,11 @@ export class ChatSync {
     const leaf = message.merkleLeafIndex;
     let meta = run.meta.copyWith({ processedLeaf: leaf, processedHash: message.leafHash });
     if (message.ciphertext === '') {
-      // The server drops content once every other device has it; an own message already recorded
-      // with its text keeps its entry instead of turning into a gap.
-      const kept = await this._keepsRecordedMessage(run.chatId, message);
+      // The server drops content once every other device has it; what the outbox recorded of an own
+      // packet (a message with its text, a sender-key distribution) keeps its entry instead of turning
+      // into a gap. Decided in the commit, so that a receipt recorded meanwhile is seen.
       await this._commit(run, meta, async (tx) => {
-        if (!kept) await this._cache.putTimelineEntry(run.chatId, this._entry(message, TimelineKind.gap, false), tx);
+        if (!(await this._keepsRecordedEntry(tx, run.chatId, message))) await this._cache.putTimelineEntry(run.chatId, this._entry(message, TimelineKind.gap, false), tx);
       });
       return;
     }
@@ -285,9 +312,7 @@ export class ChatSync {
       });
       return;
     }
-    const period = this._retention();
-    const created = parseCreatedAt(message.createdAt);
-    if (period !== undefined && created !== undefined && MessageCacheService.isExpired(created, period, this._clock.nowMicros())) {
+    if (this._expiredOnArrival(message, this._retention(), this._clock.nowMicros())) {
       // Opened only to keep the session in step; its content is not kept.
       if (await this._isTrusted(run, message)) await this._cache.getOrDecrypt(message, run.chatId, run.isGroup, run.ownUserId);
       meta = meta.copyWith({ prunedThrough: Math.max(meta.prunedThrough, leaf) });
@@ -304,10 +329,18 @@ export class ChatSync {
     if (settle !== undefined) run.queued.delete(message.id);
   }
 
-  private async _keepsRecordedMessage(chatId: string, message: Message): Promise<boolean> {
-    const existing = await this._cache.timelineEntry(chatId, message.merkleLeafIndex);
-    if (existing === undefined || existing.kind !== TimelineKind.message || existing.id !== message.id) return false;
-    return (await this._cache._readCache(chatId, message.id))?.status === MessageDecryptStatus.ok;
+  /** Retention on arrival: a message dated ahead of this device's clock counts as arriving now, so it is never expired. */
+  private _expiredOnArrival(message: Message, period: number | undefined, nowMicros: number): boolean {
+    if (period === undefined) return false;
+    const at = receivedAt(message.createdAt, nowMicros);
+    return at !== undefined && MessageCacheService.isExpired(at, period, nowMicros);
+  }
+
+  private async _keepsRecordedEntry(tx: StorageService, chatId: string, message: Message): Promise<boolean> {
+    const existing = await readTimelineEntry(tx, chatId, message.merkleLeafIndex);
+    if (existing === undefined || existing.id !== message.id) return false;
+    if (existing.kind === TimelineKind.hidden) return true;
+    return existing.kind === TimelineKind.message && (await this._cache._readCache(chatId, message.id, tx))?.status === MessageDecryptStatus.ok;
   }
 
   /** Runs `writes` and stores the cursor `meta` in one commit. */
@@ -325,7 +358,7 @@ export class ChatSync {
   }
 
   private _entry(message: Message, kind: TimelineKind, withSender: boolean): TimelineEntry {
-    const ts = withSender ? parseCreatedAt(message.createdAt) : undefined;
+    const ts = withSender ? receivedAt(message.createdAt, this._clock.nowMicros()) : undefined;
     return new TimelineEntry({
       seq: message.merkleLeafIndex,
       kind,
@@ -348,6 +381,7 @@ export class ChatSync {
     if (status === undefined || status === MessageDecryptStatus.keyNotYetReceived || status === MessageDecryptStatus.pendingSync) return undefined;
     return async (tx) => {
       if (status !== MessageDecryptStatus.ok) await this._cache.putFinalFailure(run.chatId, message, run.ownUserId, status, tx);
+      else if (!run.isGroup && message.senderId !== run.ownUserId) await this._notePartner(run, tx, message.senderId);
       await tx.removePendingInboundPacket(run.chatId, message.id);
     };
   }
@@ -388,6 +422,21 @@ export class ChatSync {
     const running = this._running.get(groupId);
     if (running !== undefined) await running.catch(() => false);
     if (!(await this.sync(groupId, ownUserId, true, GROUP_CATCH_UP_PAGES))) throw new StateError(ERR_GROUP_BEHIND);
+  }
+
+  // --- the partner of a direct chat ---
+
+  /** The other member of a direct chat as the server lists it, when it lists exactly one. */
+  private async _notePartnerOfList(chatId: string, ownUserId: string, members: readonly string[]): Promise<void> {
+    const others = new Set(members.filter((id) => id !== '' && id !== ownUserId));
+    if (others.size === 1) await this._storage.recordDirectPartner(chatId, [...others][0]!);
+  }
+
+  /** A verified message of another user in a direct chat: that user is the partner (a first record stays). */
+  private async _notePartner(run: Run, tx: StorageService, userId: string): Promise<void> {
+    if (run.partnerNoted) return;
+    await tx.recordDirectPartner(run.chatId, userId);
+    run.partnerNoted = true;
   }
 
   /** Looked up once per run and sender device. */

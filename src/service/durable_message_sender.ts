@@ -174,21 +174,27 @@ export interface MessageSigner {
   signMessage(m: ChatMessageFields): Promise<{ signature: string; signing_key_algo: string; sender_key_fingerprint: string }>;
 }
 
-export interface OwnMessage {
+/** An own packet the server accepted: where it sits in the chain and who sent it. */
+export interface OwnPacket {
   chatId: string;
   leafHash: string;
   seq: number;
   messageId: string;
-  text: string;
   senderDeviceId: string;
   senderUserId: string;
   /** The receipt's "created_at" as sent. */
   createdAt: string;
 }
 
-/** The message cache's entry point for own messages; writes through the storage scope it is given. */
+export interface OwnMessage extends OwnPacket {
+  text: string;
+}
+
+/** The message cache's entry point for own messages and distributions; writes through the storage scope it is given. */
 export interface OwnMessageCache {
   putOwnMessage(storage: StorageService, message: OwnMessage): Promise<void>;
+  /** Records the own sender-key distribution's place in the chain, so that its blanked copy is not taken for a missing message. */
+  putOwnDistribution(storage: StorageService, distribution: OwnPacket): Promise<void>;
 }
 
 /** Runs inside the outbox's crypto transaction and gives the packet's fields ("ciphertext", "nonce", ...). */
@@ -672,19 +678,21 @@ export class DurableMessageSender<S extends OutboxScope> {
       await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
       const storage = tx.storage;
       if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
-      if (entry.plaintext !== undefined) {
+      const distribution = (receipt.senderKeyBlob ?? '') !== '';
+      if (entry.plaintext !== undefined || distribution) {
         const conflict = await timelineConflict(storage, receipt);
         if (conflict !== undefined) throw new ReceiptNotTaken(conflict);
-        await this._cache.putOwnMessage(storage, {
+        const own: OwnPacket = {
           chatId: receipt.chatId,
           leafHash: receipt.leafHash,
           seq: receipt.merkleLeafIndex,
           messageId: receipt.id,
-          text: entry.plaintext,
           senderDeviceId: receipt.senderDeviceId,
           senderUserId: receipt.senderId,
           createdAt: receipt.createdAt,
-        });
+        };
+        if (entry.plaintext !== undefined) await this._cache.putOwnMessage(storage, { ...own, text: entry.plaintext });
+        else await this._cache.putOwnDistribution(storage, own);
       }
       await storage.saveOutbox(entry.id, record);
       const old = index !== undefined && indexed !== undefined ? index.receiptsBeyondKept(indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
@@ -745,6 +753,8 @@ export class DurableMessageSender<S extends OutboxScope> {
 export interface ConversationCrypto {
   encryptDirectMessage(chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage>;
   encryptGroupMessage(groupId: string, plaintext: Uint8Array): Promise<string>;
+  /** The transaction's storage scope. */
+  readonly storage: Pick<StorageService, 'recordDirectPartner'>;
 }
 
 export interface ConversationTarget {
@@ -766,6 +776,8 @@ export function conversationEncryption(target: ConversationTarget, text: string)
     }
     if (target.partnerUserId === undefined || target.partnerUserId === '') throw new StateError(ERR_NO_PARTNER);
     const m = await tx.encryptDirectMessage(target.chatId, bytes, target.partnerUserId);
+    // Sent to this partner: recorded with the prepared packet, unless a partner is recorded already.
+    await tx.storage.recordDirectPartner(target.chatId, target.partnerUserId);
     return { chat_id: m.chat_id, ciphertext: m.ciphertext, nonce: m.nonce };
   };
 }

@@ -56,6 +56,7 @@ export interface DistributionStorage {
   loadSenderKeyDelivered(groupId: string, userId: string, deviceId: string): Promise<number | undefined>;
   markSenderKeyDelivered(groupId: string, userId: string, deviceId: string, senderKeyId: number): Promise<void>;
   listOutbox(): Promise<Record<string, unknown>[]>;
+  recordDirectPartner(chatId: string, userId: string): Promise<void>;
 }
 
 export interface GroupKeyDistributionDeps {
@@ -208,6 +209,8 @@ export class GroupKeyDistributionService {
     if (ready.length === 0) return;
     const chat = await chats.createDirectChat(userId);
     if (!chat.ok) throw new StateError(`Konnte 1:1-Chat mit ${userId} nicht anlegen: ${chat.message}`);
+    // Keys are sent to this user here (to the own user in the chat with the own devices).
+    await storage.recordDirectPartner(chat.data.id, userId);
     for (const deviceId of ready) {
       const current = e2ee.ownSenderKeyId(groupId);
       if (onlyMissing && current !== undefined && (await storage.loadSenderKeyDelivered(groupId, userId, deviceId)) === current) continue;

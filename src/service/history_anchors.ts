@@ -74,6 +74,8 @@ export interface AnchorStorage {
   loadHistoryAnchorState(chatId: string): Promise<Record<string, unknown> | undefined>;
   saveHistoryAnchorState(chatId: string, state: Record<string, unknown>): Promise<void>;
   loadTrustedIdentity(userId: string, deviceId: string): Promise<Record<string, unknown> | undefined>;
+  /** The other user of a direct chat as this device recorded it. */
+  loadDirectPartner(chatId: string): Promise<string | undefined>;
 }
 
 export interface AnchorMessageCalls {
@@ -251,9 +253,12 @@ export class HistoryAnchors {
       members = await this._deps.verifiedMembers(chatId);
       if (members === undefined) return keepOpen();
     } else {
-      members = new Set(chat.data.members.map((m) => m.id));
+      // Not the server's member list: one that names only this user would let the own signature
+      // confirm a fork. Without a recorded partner nothing confirms the chat.
+      const partner = await storage.loadDirectPartner(chatId);
+      members = partner !== undefined && partner !== '' ? new Set([ownUserId, partner]) : undefined;
     }
-    if (members.size > 0 && [...members].every((m) => confirmed.has(m))) {
+    if (members !== undefined && members.size > 0 && [...members].every((m) => confirmed.has(m))) {
       this._log.i(`[HistoryAnchors] ${chatId} confirmed through leaf ${end}`, `[HistoryAnchors] ${chatId} bis Blatt ${end} bestätigt`);
       return close(true);
     }

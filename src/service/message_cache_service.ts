@@ -20,10 +20,10 @@ import {
   DISTRIBUTION_MARKER,
   isDistributionMarker,
   MessageDecryptStatus,
-  parseCreatedAt,
   readCacheEntry,
+  receivedAt,
 } from './cached_message.js';
-import type { OwnMessage, OwnMessageCache } from './durable_message_sender.js';
+import type { OwnMessage, OwnMessageCache, OwnPacket } from './durable_message_sender.js';
 import { OwnMessageNotCachedError } from './e2ee_direct.js';
 import type { DisplacedGenerations } from './e2ee_groups.js';
 import { E2eeTransientError } from './e2ee_responder.js';
@@ -232,9 +232,9 @@ export class MessageCacheService implements OwnMessageCache {
           }
           await tx.verifyIncomingMessage(m, chatId, { isGroup: false });
           const bytes = await tx.decryptDirectMessage(m.ciphertext, own, m.nonce, m.ratchetPubKey, m.senderId, m.x3dhEphemeralKey);
-          const ts = parseCreatedAt(m.createdAt) ?? now;
+          const ts = receivedAt(m.createdAt, now) ?? now;
           const ok = new CachedMessage({ text: utf8Text(bytes), senderId: m.senderId, ts, isOwn: m.senderId === ownUserId, status: MessageDecryptStatus.ok });
-          await this._writeCache(tx.storage, chatId, m.id, ok);
+          await this._writeCache(tx.storage, chatId, m.id, ok, m.merkleLeafIndex);
           out.push(ok);
         }
         return out;
@@ -273,7 +273,7 @@ export class MessageCacheService implements OwnMessageCache {
 
   private async _decryptAndCache(message: Message, chatId: string, isGroup: boolean, ownUserId: string): Promise<Outcome> {
     const isOwn = message.senderId === ownUserId;
-    const ts = parseCreatedAt(message.createdAt) ?? this._clock.nowMicros();
+    const ts = this._receivedAt(message.createdAt);
     const result = (status: MessageDecryptStatus, error?: unknown) => new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn, status, error });
     try {
       // The roster is asked before the transaction: its sync uses the network and the root store.
@@ -295,7 +295,7 @@ export class MessageCacheService implements OwnMessageCache {
           bytes = await tx.decryptDirectMessage(message.ciphertext, own, message.nonce, message.ratchetPubKey, message.senderId, message.x3dhEphemeralKey);
         }
         const ok = new CachedMessage({ text: utf8Text(bytes), senderId: message.senderId, ts, isOwn, status: MessageDecryptStatus.ok });
-        await this._writeCache(tx.storage, chatId, message.id, ok);
+        await this._writeCache(tx.storage, chatId, message.id, ok, message.merkleLeafIndex);
         return ok;
       });
       return { result: opened, transient: false };
@@ -386,7 +386,7 @@ export class MessageCacheService implements OwnMessageCache {
             `[MessageCache] Sender-Key von ${message.senderId} für Gruppe ${group} bezieht sich auf ein anderes Mitgliederprotokoll, verworfen`,
           );
         }
-        await storage.saveMessage(chatId, message.id, { ...DISTRIBUTION_MARKER });
+        await storage.saveMessage(chatId, message.id, { ...DISTRIBUTION_MARKER, leaf: message.merkleLeafIndex });
         this._changeLog.touch(chatId, messageChangeKey(message.id));
       }
       await storage.removePendingInboundPacket(chatId, message.id);
@@ -423,6 +423,17 @@ export class MessageCacheService implements OwnMessageCache {
     }
   }
 
+  /**
+   * The leaf at which the message with this id was received, as its cache entry or distribution marker
+   * records it; undefined when there is none or it records no leaf.
+   */
+  async recordedLeaf(chatId: string, messageId: string, storage: StorageService = this._storage): Promise<number | undefined> {
+    const stored = await this._loadEntry(storage, chatId, messageId);
+    if (typeof stored !== 'object' || stored === null) return undefined;
+    const leaf = (stored as Record<string, unknown>)['leaf'];
+    return typeof leaf === 'number' && Number.isSafeInteger(leaf) ? leaf : undefined;
+  }
+
   /** The raw entry; one that is not a JSON object reads as none here (the cache reader deletes it). */
   private async _loadEntry(storage: StorageService, chatId: string, messageId: string): Promise<unknown> {
     try {
@@ -433,26 +444,34 @@ export class MessageCacheService implements OwnMessageCache {
     }
   }
 
-  private async _writeCache(storage: StorageService, chatId: string, messageId: string, message: CachedMessage): Promise<void> {
-    await storage.saveMessage(chatId, messageId, message.toJson());
+  /** Writes the entry with the leaf the message was received at. */
+  private async _writeCache(storage: StorageService, chatId: string, messageId: string, message: CachedMessage, leaf: number): Promise<void> {
+    await storage.saveMessage(chatId, messageId, { ...message.toJson(), leaf });
     this._changeLog.touch(chatId, messageChangeKey(messageId));
   }
 
   /** An own message the server accepted, with its timeline entry; written through the scope it is given. */
   async putOwnMessage(storage: StorageService, m: OwnMessage): Promise<void> {
-    const ts = parseCreatedAt(m.createdAt) ?? this._clock.nowMicros();
-    await this._writeCache(storage, m.chatId, m.messageId, new CachedMessage({ text: m.text, senderId: m.senderUserId, ts, isOwn: true, status: MessageDecryptStatus.ok }));
-    if (m.leafHash === '') return;
-    const entry = new TimelineEntry({
-      seq: m.seq,
-      kind: TimelineKind.message,
-      id: m.messageId,
-      hash: m.leafHash,
-      ts,
-      senderUserId: m.senderUserId,
-      senderDeviceId: m.senderDeviceId,
-    });
-    await this.putTimelineEntry(m.chatId, entry, storage);
+    const ts = this._receivedAt(m.createdAt);
+    await this._writeCache(storage, m.chatId, m.messageId, new CachedMessage({ text: m.text, senderId: m.senderUserId, ts, isOwn: true, status: MessageDecryptStatus.ok }), m.seq);
+    await this._putOwnEntry(storage, m, TimelineKind.message, ts);
+  }
+
+  /** The hidden entry of an own sender-key distribution the server accepted; written through the scope it is given. */
+  async putOwnDistribution(storage: StorageService, d: OwnPacket): Promise<void> {
+    await this._putOwnEntry(storage, d, TimelineKind.hidden, this._receivedAt(d.createdAt));
+  }
+
+  /** "created_at" as this device's time of receipt (never ahead of its clock), or now when it does not parse. */
+  private _receivedAt(createdAt: string): number {
+    const now = this._clock.nowMicros();
+    return receivedAt(createdAt, now) ?? now;
+  }
+
+  private async _putOwnEntry(storage: StorageService, p: OwnPacket, kind: TimelineKind, ts: number): Promise<void> {
+    if (p.leafHash === '') return;
+    const entry = new TimelineEntry({ seq: p.seq, kind, id: p.messageId, hash: p.leafHash, ts, senderUserId: p.senderUserId, senderDeviceId: p.senderDeviceId });
+    await this.putTimelineEntry(p.chatId, entry, storage);
   }
 
   /**
@@ -461,9 +480,9 @@ export class MessageCacheService implements OwnMessageCache {
    */
   async putFinalFailure(chatId: string, message: Message, ownUserId: string, status: MessageDecryptStatus, storage: StorageService = this._storage): Promise<void> {
     if ((await this._readCache(chatId, message.id, storage))?.status === MessageDecryptStatus.ok) return;
-    const ts = parseCreatedAt(message.createdAt) ?? this._clock.nowMicros();
+    const ts = this._receivedAt(message.createdAt);
     const entry = new CachedMessage({ text: '', senderId: message.senderId, ts, isOwn: message.senderId === ownUserId, status });
-    await this._writeCache(storage, chatId, message.id, entry);
+    await this._writeCache(storage, chatId, message.id, entry, message.merkleLeafIndex);
   }
 
   async discardContent(chatId: string, messageId: string, storage: StorageService = this._storage): Promise<void> {

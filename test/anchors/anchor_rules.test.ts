@@ -43,6 +43,7 @@ function rig(options: { stored?: Record<string, unknown>; anchor?: { start: numb
       loadHistoryAnchorState: async () => (state === undefined ? undefined : structuredClone(state)),
       saveHistoryAnchorState: async (_c, s) => void (state = structuredClone(s)),
       loadTrustedIdentity: async () => undefined,
+      loadDirectPartner: async () => undefined,
     },
     messages: {
       createAnchor: async () => (calls.push('create'), answer()),
@@ -97,7 +98,7 @@ describe('anchor schedule', () => {
 
   it('a confirmation below the confirmed leaf keeps it but ends the wait', async () => {
     const stored = { confirmedLeaf: 9, confirmedAt: 1, waitingSince: 4, open: { id: 'anchor-1', end: 3, since: 4, signed: true } };
-    const r = rig({ stored }, { chats: { getChat: async () => new ApiOk(ChatData.fromJson({ id: CHAT, type: 'direct', members: [{ id: ME }] }), 200) } });
+    const r = rig({ stored }, { chats: { getChat: async () => new ApiOk(ChatData.fromJson({ id: CHAT, type: 'group', members: [{ id: ME }] }), 200) }, verifiedMembers: async () => new Set([ME]) });
     await r.anchors.check(CHAT, ME, 3);
     expect(r.state()).toEqual({ confirmedLeaf: 9, confirmedAt: 1, lastEnd: 3 });
   });

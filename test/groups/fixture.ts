@@ -24,6 +24,8 @@ class OwnMessages implements OwnMessageCache {
   async putOwnMessage(storage: StorageService, m: OwnMessage): Promise<void> {
     await storage.saveMessage(m.chatId, m.messageId, { text: m.text, senderId: m.senderUserId, isOwn: true, status: 'ok' });
   }
+
+  async putOwnDistribution(): Promise<void> {}
 }
 
 /** The real outbox; records the operation ids whose packet was encrypted (not answered from a receipt). */
@@ -46,6 +48,11 @@ export class RecordingOutbox implements DistributionOutbox {
 }
 
 export function member(c: Client): Member {
+  return memberWith(c, new OwnMessages());
+}
+
+/** A member whose outbox records its own messages and distributions in `cache`. */
+export function memberWith(c: Client, cache: OwnMessageCache): Member {
   const membership = new GroupMembershipService({
     api: c.api,
     chats: c.chats,
@@ -61,7 +68,7 @@ export function member(c: Client): Member {
       storage: c.storage,
       messages: c.messages,
       chats: c.chats,
-      cache: new OwnMessages(),
+      cache,
       signer: c.signer,
       deviceId: () => c.identity.deviceId(),
       clock: c.clock,

@@ -53,6 +53,9 @@ describe('a group through chat sync and the message cache', () => {
     await admin.skd.prepareForSend(g);
     sent.push(await sendGroup(admin, g, 'hello group'));
     for (const r of [a2, b1, c1, c2]) expect(await readGroup(r, sent)).toEqual(['hello group']);
+    // The chats the keys went through know their partner, the own chat the own user.
+    const keyChats = [await directChat(admin.c, admin.c), await directChat(admin.c, b1.c)];
+    expect(await Promise.all(keyChats.map((c) => admin.c.storage.loadDirectPartner(c)))).toEqual([admin.c.userId, b1.c.userId]);
   });
 
   it('an added member reads what is sent after joining', async () => {

@@ -21,6 +21,8 @@ export class RecordingCache implements OwnMessageCache {
     await storage.saveMessage(m.chatId, m.messageId, { text: m.text, senderId: m.senderUserId, isOwn: true, status: 'ok' });
     this.stored.push(m);
   }
+
+  async putOwnDistribution(): Promise<void> {}
 }
 
 /** Wraps the client's message service; the hooks run before and after the real post. */

@@ -93,13 +93,15 @@ describe('conversation encryption step', () => {
       calls.push(['group', groupId, Array.from(bytes)]);
       return 'GM';
     },
+    storage: { recordDirectPartner: async (chatId: string, userId: string) => void calls.push(['partner', chatId, userId]) },
   };
 
-  it('gives the direct map of the service, or the group ciphertext with the group nonce', async () => {
+  it('gives the direct map of the service (recording the partner), or the group ciphertext with the group nonce', async () => {
     expect(await conversationEncryption({ chatId: 'c1', isGroup: false, partnerUserId: 'u2' }, 'grüß')(tx)).toEqual({ chat_id: 'c1', ciphertext: 'DM', nonce: '' });
     expect(await conversationEncryption({ chatId: 'g1', isGroup: true }, 'ä')(tx)).toEqual({ ciphertext: 'GM', nonce: GROUP_NONCE });
     expect(calls).toEqual([
       ['direct', 'c1', 'grüß', 'u2'],
+      ['partner', 'c1', 'u2'],
       ['group', 'g1', [0xc3, 0xa4]],
     ]);
   });

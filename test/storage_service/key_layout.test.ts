@@ -46,6 +46,7 @@ const layout: [string, (s: StorageService) => Promise<unknown>, [string, Store][
   ['membership state', (s) => s.saveGroupMembershipState('g1', {}), [[U + 'meta/group_membership_g1', 'secure']]],
   ['sender key delivered', (s) => s.markSenderKeyDelivered('g1', 'u2', 'd1', 9), [[U + 'meta/skd_sent/g1/u2/d1', 'secure']]],
   ['history anchor', (s) => s.saveHistoryAnchorState('c1', {}), [[U + 'meta/history_anchor_c1', 'secure']]],
+  ['direct partner', (s) => s.recordDirectPartner('c1', 'u2'), [[U + 'meta/direct_partner_c1', 'secure']]],
   ['hidden chat', (s) => s.saveHiddenChat('c1', ''), [[U + 'meta/hidden_c1', 'secure']]],
   ['last call', (s) => s.saveLastSeenCall('c1', 'x'), [[U + 'meta/last_call_c1', 'secure']]],
   ['last sync', (s) => s.saveLastSyncId('c1', 'm1'), [[U + 'meta/last_sync_c1', 'secure']]],

@@ -3,6 +3,7 @@
 // with history anchors. Messages are posted at the chat's current head, however long the chain is.
 
 import type { Message } from '../../src/models/message.js';
+import type { Clock } from '../../src/platform/clock.js';
 import { ChatSync } from '../../src/service/chat_sync.js';
 import type { E2eeService } from '../../src/service/e2ee_service.js';
 import { GroupMembershipService } from '../../src/service/group_membership_service.js';
@@ -29,15 +30,19 @@ export interface Receiver {
   readonly trust: IdentityTrustService;
   readonly crypto: CountingCrypto;
   readonly cache: MessageCacheService;
+  readonly anchors: HistoryAnchors;
   readonly sync: ChatSync;
 }
 
 export interface ReceiverOptions {
   /** Local retention in milliseconds; none keeps everything. */
   retentionMs?: number;
+  /** The device's clock; the client's (the server's time) by default. */
+  clock?: Clock;
 }
 
 export function receiver(c: Client, options: ReceiverOptions = {}): Receiver {
+  const clock = options.clock ?? c.clock;
   const trust = new IdentityTrustService(c.storage, c.e2ee, { clock: c.clock, log: c.log });
   const membership = new GroupMembershipService({
     api: c.api,
@@ -49,7 +54,7 @@ export function receiver(c: Client, options: ReceiverOptions = {}): Receiver {
     log: c.log,
   });
   const crypto = new CountingCrypto(c);
-  const cache = new MessageCacheService({ storage: c.storage, crypto, membership, clock: c.clock, log: c.log });
+  const cache = new MessageCacheService({ storage: c.storage, crypto, membership, clock, log: c.log });
   const anchors = new HistoryAnchors({
     storage: c.storage,
     messages: c.messages,
@@ -58,7 +63,7 @@ export function receiver(c: Client, options: ReceiverOptions = {}): Receiver {
     verifiedMembers: (g) => membership.verifiedMembers(g),
     ownDeviceId: () => c.identity.deviceId(),
     signer: () => c.signer,
-    clock: c.clock,
+    clock,
     log: c.log,
   });
   const sync = new ChatSync({
@@ -70,10 +75,10 @@ export function receiver(c: Client, options: ReceiverOptions = {}): Receiver {
     ownDeviceId: () => c.identity.deviceId(),
     retentionPeriodMs: () => options.retentionMs,
     anchors,
-    clock: c.clock,
+    clock,
     log: c.log,
   });
-  return { c, trust, crypto, cache, sync };
+  return { c, trust, crypto, cache, anchors, sync };
 }
 
 /**

@@ -8,6 +8,7 @@ import { MessageDecryptStatus } from '../../src/service/cached_message.js';
 import { ChainViolation } from '../../src/service/history_anchors.js';
 import { TimelineKind } from '../../src/ui/models/timeline.js';
 import { mutate } from '../../server/src/index.js';
+import type { JsonObject } from '../../server/src/util.js';
 import { toBase64, utf8Encode } from '../../src/crypto/bytes.js';
 import { directChat, pin, post, startWorld, type Client, type World } from '../e2ee/fixture.js';
 import { cachedTexts, receiver, sendAtHead, sendMany, type Receiver } from './fixture.js';
@@ -74,6 +75,26 @@ describe('a hostile server on the chain', () => {
     expect((await rb.cache.loadTimelineMeta(chat)).ackedLeaf).toBe(start + 2);
   });
 
+  it('a message already opened, served again under its id at a later leaf and relinked, is a violation: nothing is shown twice', async () => {
+    const [old] = await sendMany(a, chat, b.userId, 'once', 1);
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    // The server kept the message as it handed it out, and puts it in the place of the third of three new ones.
+    const sent = await sendMany(a, chat, b.userId, 'new', 3);
+    const place = sent[2]!.merkleLeafIndex;
+    const rule = world.server.faults.replay(chat, old!.merkleLeafIndex, place, { copy: old!.toJson() as JsonObject, relink: true });
+    const failure = await rb.sync.sync(chat, b.userId, false, 10).catch((e: unknown) => e);
+    world.server.faults.remove(rule);
+    expect(failure).toBeInstanceOf(ChainViolation);
+    expect([(failure as ChainViolation).leaf, (failure as ChainViolation).reason]).toEqual([place, `message already received at leaf ${old!.merkleLeafIndex}`]);
+    expect(await rb.cache.timelineEntry(chat, place)).toBeUndefined();
+    expect((await rb.cache.loadTimelineMeta(chat)).processedLeaf).toBe(place - 1);
+
+    expect(await rb.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    expect(await cachedTexts(rb, chat, [old!, ...sent])).toEqual(['once 0', 'new 0', 'new 1', 'new 2']);
+    expect((await rb.cache.timelineEntry(chat, place))?.id).toBe(sent[2]!.id);
+    all.push(old!, ...sent);
+  });
+
   it('a blanked message becomes a gap without alarm; the messages around it open', async () => {
     const sent = await sendMany(a, chat, b.userId, 'gap', 3);
     const start = sent[0]!.merkleLeafIndex;
@@ -120,5 +141,55 @@ describe('a hostile server on the chain', () => {
     expect((await b.storage.pendingInboundPackets(chat)).length).toBe(1);
     expect(b.logLines('Distribution deferred: Group roster unavailable for distribution').length).toBeGreaterThan(0);
     expect((await rb.cache.loadTimelineMeta(chat)).ackedLeaf).toBe(waiting.merkleLeafIndex - 1);
+  });
+});
+
+describe('the history anchors of a direct chat', () => {
+  const DAY = 86_400_000;
+
+  /** Two new users who confirmed each other, their receivers and their chat. */
+  async function pair(): Promise<{ x: Receiver; y: Receiver; chat: string }> {
+    const [cx, cy] = [await world.user('xavier'), await world.user('yvonne')];
+    await pin(cx, cy);
+    await pin(cy, cx);
+    return { x: receiver(cx), y: receiver(cy), chat: await directChat(cx, cy) };
+  }
+  const stateOf = (r: Receiver, chat: string) => r.c.storage.loadHistoryAnchorState(chat);
+
+  it('in honest use both partners sign and each sees the anchor confirmed', async () => {
+    const { x, y, chat } = await pair();
+    // Only x writes: x knows its partner from when it first saw the chat.
+    await sendMany(x.c, chat, y.c.userId, 'mono', 4);
+    for (const r of [x, y, x]) expect(await r.sync.sync(chat, r.c.userId, false, 10)).toBe(true);
+    for (const r of [x, y]) {
+      expect(await stateOf(r, chat)).toMatchObject({ lastEnd: 3, confirmedLeaf: 3 });
+      expect((await r.anchors.confirmation(chat)).waitingSince).toBeUndefined();
+    }
+  });
+
+  it('a server that lists only the own user cannot have the own signature confirm a fork: the wait turns overdue', async () => {
+    const { x, y, chat } = await pair();
+    const faults = world.server.faults;
+    faults.serverMembersOverride(chat, [x.c.userId]);
+    await sendMany(x.c, chat, y.c.userId, 'x', 2);
+    await sendMany(y.c, chat, x.c.userId, 'y', 2);
+    // The partner is shown another branch from leaf 2 on, so it never signs what x signs.
+    const forged = { sender_id: x.c.userId, sender_device_id: x.c.deviceId };
+    faults.fork(chat, 2, [y.c.userId], [forged, forged]);
+    try {
+      expect(await x.sync.sync(chat, x.c.userId, false, 10)).toBe(true);
+      const failure = await y.sync.sync(chat, y.c.userId, false, 10).catch((e: unknown) => e);
+      expect((failure as ChainViolation).reason).toBe('history anchor does not match the locally verified chain');
+      expect(await x.sync.sync(chat, x.c.userId, false, 10)).toBe(true);
+    } finally {
+      faults.clear();
+    }
+    const state = await stateOf(x, chat);
+    expect(state).toMatchObject({ open: { end: 3, signed: true } });
+    expect(state?.['confirmedLeaf']).toBeUndefined();
+    const since = (await x.anchors.confirmation(chat)).waitingSince!.getTime();
+    expect(since).toBe(world.clock.nowMillis());
+    const waiting = await x.anchors.confirmation(chat);
+    expect([waiting.isOverdue(new Date(since + 7 * DAY)), waiting.isOverdue(new Date(since + 7 * DAY + 1))]).toEqual([false, true]);
   });
 });

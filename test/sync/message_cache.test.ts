@@ -12,7 +12,8 @@ import { TimelineReader } from '../../src/ui/screens/timeline_reader.js';
 import { TimelineEntry, TimelineKind, TimelineMeta } from '../../src/ui/models/timeline.js';
 import { status } from '../../server/src/index.js';
 import { directChat, pin, startWorld, type Client, type World } from '../e2ee/fixture.js';
-import { receiver, sendAtHead, type Receiver } from './fixture.js';
+import type { Clock } from '../../src/platform/clock.js';
+import { cachedTexts, receiver, sendAtHead, sendMany, type Receiver } from './fixture.js';
 
 const DAY_MS = 86_400_000;
 
@@ -158,6 +159,37 @@ describe('retention and clearing', () => {
     expect(await rb.cache._readCache(CHAT, 'bad')).toBeUndefined();
     expect(await b.storage.loadMessage(CHAT, 'bad')).toBeUndefined();
     expect(b.logLines('Cache entry bad unreadable').length).toBe(1);
+  });
+});
+
+describe('a device whose clock runs behind the server’s', () => {
+  it('ten minutes behind, under a retention period, new messages are opened, recorded and survive the prune', async () => {
+    const BEHIND_MS = 10 * 60_000;
+    const nowMillis = () => world.clock.nowMillis() - BEHIND_MS;
+    const behind: Clock = { nowMillis, nowMicros: () => nowMillis() * 1000 };
+    const skewed = receiver(b, { retentionMs: 7 * DAY_MS, clock: behind });
+    const d = await world.user('dave');
+    await pin(d, b);
+    await pin(b, d);
+    const chat = await directChat(d, b);
+    // An hour on, so that the prune below is due whatever ran before.
+    world.clock.advance(3_600_001 + BEHIND_MS);
+    // One message alone, then a run that is opened together.
+    const sent = await sendMany(d, chat, b.userId, 'skewed', 1);
+    expect(await skewed.sync.sync(chat, b.userId, false, 10)).toBe(true);
+    sent.push(...(await sendMany(d, chat, b.userId, 'skewed', 3)));
+    expect(await skewed.sync.sync(chat, b.userId, false, 10)).toBe(true);
+
+    const texts = ['skewed 0', 'skewed 0', 'skewed 1', 'skewed 2'];
+    expect(await cachedTexts(skewed, chat, sent)).toEqual(texts);
+    const entries = await skewed.cache.timelinePage(chat, 10);
+    expect(entries.map((e) => [e.id, e.kind])).toEqual(sent.map((m) => [m.id, TimelineKind.message]));
+    expect((await skewed.cache.loadTimelineMeta(chat)).prunedThrough).toBe(-1);
+    // Nothing is dated after its arrival on this device, so the prune keeps all of it.
+    for (const e of entries) expect(e.ts! <= behind.nowMicros()).toBe(true);
+    expect(await skewed.cache.pruneOlderThan(7 * DAY_MS)).toBeGreaterThanOrEqual(0);
+    expect(await cachedTexts(skewed, chat, sent)).toEqual(texts);
+    expect((await skewed.cache.timelinePage(chat, 10)).map((e) => e.id)).toEqual(sent.map((m) => m.id));
   });
 });
 

@@ -10,7 +10,9 @@ import { conversationEncryption, DurableMessageSender } from '../../src/service/
 import type { E2eeService } from '../../src/service/e2ee_service.js';
 import type { StorageService } from '../../src/service/storage_service.js';
 import { TimelineKind } from '../../src/ui/models/timeline.js';
-import { directChat, pin, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { GapSlot, layoutTimeline } from '../../src/ui/timeline_layout.js';
+import { directChat, pin, pinAll, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { memberWith, sendGroup } from '../groups/fixture.js';
 import { PostHooks } from '../outbox/fixture.js';
 import { receiver, sendAtHead } from './fixture.js';
 
@@ -50,6 +52,36 @@ it('an own message blanked before the sender pulled it keeps its recorded text',
   const entry = await ra.cache.timelineEntry(chat, m.merkleLeafIndex);
   expect(entry?.kind).toBe(TimelineKind.message);
   expect((await ra.cache._readCache(chat, m.id))?.text).toBe('mine');
+});
+
+it('the own sender-key distributions, blanked before the sender pulled them, leave no gap in its chats with the co-members', async () => {
+  // Co-members new to the sender, so that their one-to-one chats hold nothing else.
+  const peers = [await world.user('dave'), await world.user('carol')];
+  await pinAll([a, ...peers]);
+  const ra = receiver(a);
+  const admin = memberWith(a, ra.cache);
+  const created = await a.chats.createGroupChat('G', peers.map((p) => p.userId));
+  if (!created.ok) throw new Error(created.message);
+  const g = created.data.id;
+  await admin.membership.sync(g);
+  await admin.skd.prepareForSend(g);
+  await sendGroup(admin, g, 'hello group');
+
+  // The co-members take their keys; every other device has them now, so the server drops the content.
+  for (const peer of peers) {
+    const direct = await directChat(peer, a);
+    expect(await receiver(peer).sync.sync(direct, peer.userId, false, 10)).toBe(true);
+    const page = await a.messages.getMessagesFromLeaf(direct, 0);
+    expect(page.ok && page.data.filter((m) => m.senderId === a.userId).map((m) => m.ciphertext)).toEqual(['']);
+  }
+  for (const peer of peers) {
+    const direct = await directChat(a, peer);
+    expect(await ra.sync.sync(direct, a.userId, false, 10)).toBe(true);
+    const page = await ra.cache.timelinePage(direct, 50);
+    expect(page.map((e) => e.kind)).toEqual([TimelineKind.hidden]);
+    const slots = layoutTimeline(page, await ra.cache.loadTimelineMeta(direct), false);
+    expect(slots.filter((s) => s instanceof GapSlot)).toEqual([]);
+  }
 });
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

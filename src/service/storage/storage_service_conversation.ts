@@ -261,6 +261,19 @@ export class ConversationStorage extends KeyMaterialStorage {
     return this._read(this._userKey(UserKeys.lastCall(chatId)));
   }
 
+  /**
+   * Records the other user of a direct chat, unless one is recorded already: the first record stays,
+   * whatever the server says later.
+   */
+  async recordDirectPartner(chatId: string, userId: string): Promise<void> {
+    const key = this._userKey(UserKeys.directPartner(chatId));
+    if ((await this._read(key)) === undefined) await this._write(key, userId);
+  }
+
+  loadDirectPartner(chatId: string): Promise<string | undefined> {
+    return this._read(this._userKey(UserKeys.directPartner(chatId)));
+  }
+
   async saveHistoryAnchorState(chatId: string, state: JsonMap): Promise<void> {
     await this._writeJson(this._userKey(UserKeys.historyAnchor(chatId)), state);
   }

@@ -106,6 +106,9 @@ export const UserKeys = {
   historyAnchor(chatId: string): string {
     return 'meta/history_anchor_' + requireStorageId(chatId, 'chat');
   },
+  directPartner(chatId: string): string {
+    return 'meta/direct_partner_' + requireStorageId(chatId, 'chat');
+  },
   hidden(chatId: string): string {
     return 'meta/hidden_' + requireStorageId(chatId, 'chat');
   },

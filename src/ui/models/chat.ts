@@ -88,6 +88,11 @@ export class ChatData implements ChatDataFields {
     return this.type === ChatType.group;
   }
 
+  /** The user ids of the members as the server lists them: the member records, else the participant ids. */
+  get memberIds(): readonly string[] {
+    return this.members.length > 0 ? this.members.map((m) => m.id) : this.participantIds;
+  }
+
   static fromJson(value: unknown): ChatData {
     const r = new RecordReader(value, 'ChatData');
     // Kept by the server only, but their types are still checked.

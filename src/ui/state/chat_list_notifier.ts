@@ -139,7 +139,7 @@ export interface ChatListDeps {
     _readCache(chatId: string, messageId: string): Promise<CachedMessage | undefined>;
     pruneOlderThan(periodMs: number): Promise<number>;
   };
-  chatSync: { sync(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, options?: { info?: ChatSyncInfo }): Promise<boolean> };
+  chatSync: { sync(chatId: string, ownUserId: string, isGroup: boolean, maxPages: number, options?: { info?: ChatSyncInfo; members?: readonly string[] }): Promise<boolean> };
   calls: { listCalls(chatId: string, limit?: number): Promise<ApiResult<Call[]>> };
   outbox: { retryPending(): Promise<void> };
   keyDistribution: { rotateAndRedistribute(groupId: string): Promise<void> };
@@ -254,7 +254,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
       for (const chat of directFirst(chats)) {
         let caughtUp: boolean;
         try {
-          caughtUp = await d.chatSync.sync(chat.id, userId, chat.isGroup, 1, chat.sync !== undefined ? { info: chat.sync } : {});
+          caughtUp = await d.chatSync.sync(chat.id, userId, chat.isGroup, 1, chat.sync !== undefined ? { info: chat.sync, members: chat.memberIds } : {});
         } catch (e) {
           d.log.w(`[ChatList] Chat sync deferred: ${String(e)}`, `[ChatList] Chat-Sync zurückgestellt: ${String(e)}`);
           caughtUp = false;

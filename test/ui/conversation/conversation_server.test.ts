@@ -107,6 +107,8 @@ describe('conversation over the server', () => {
 
     const viewB = await openedView(b);
     expect(viewB.state.messages.map((m) => [m.text, m.isMine])).toEqual([['hello <img src=x onerror=alert(1)>', false]]);
+    // Each device knows its partner for the history anchors: one sent to it, the other read from it.
+    expect([await a.storage.loadDirectPartner(chat), await b.storage.loadDirectPartner(chat)]).toEqual([b.userId, a.userId]);
 
     await viewA.loadMessages();
     expect(viewA.state.messages.map((m) => [m.text, m.status])).toEqual([['hello <img src=x onerror=alert(1)>', 'delivered']]);
