@@ -76,7 +76,7 @@ class World {
           return this.listResult ?? new ApiOk(this.chats, 200);
         },
       },
-      e2ee: { deviceId: async () => 'my-d', restoreSessions: async () => undefined, hasIdentity: () => true, hasOwnSenderKey: (g) => this.ownSenderKey.has(g) },
+      e2ee: { deviceId: async () => 'my-d', whenStarted: async () => true, nextStart: () => new Promise(() => undefined), hasIdentity: () => true, hasOwnSenderKey: (g) => this.ownSenderKey.has(g) },
       storage: {
         loadHiddenChat: async (c) => this.hidden.get(c),
         clearHiddenChat: async (c) => void this.hidden.delete(c),
