@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drop, status } from '../server/src/index.js';
+import { back, escaped, send, startTrustedChat } from './chat_steps.js';
 import { expectAccessible, freshEmail, registerThroughUi, signInThroughUi, useShellWorld, type ShellWorld } from './shell_client.js';
 
 const world = useShellWorld();
@@ -13,7 +14,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `${DIR}/${nam
 const MANAGEMENT_DIR = 'e2e/screenshots/chat_management';
 mkdirSync(MANAGEMENT_DIR, { recursive: true });
 const managementShot = (page: Page, name: string) => page.screenshot({ path: `${MANAGEMENT_DIR}/${name}.png` });
-const escaped = (s: string) => new RegExp(s.replace(/[.+*?^$()[\]{}|\\]/g, '\\$&'));
 
 // Refused or dropped requests and the logged refusal of a send to an unconfirmed device are provoked on purpose.
 const EXPECTED_CONSOLE = [/^Failed to load resource/, /^ERROR\s+\[ChatDetail _sendMessage\] CATCH Exception: UnverifiedRecipientDeviceError/];
@@ -37,27 +37,6 @@ async function device(w: ShellWorld, seen: string[]): Promise<Page> {
   const { page } = await w.open({ beforeLoad: async (p) => watchConsole(p, seen) });
   opened.push(page);
   return page;
-}
-
-/** From the list: finds `email` in "New chat", trusts by tap and waits for the composer. */
-async function startTrustedChat(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'New chat' }).click();
-  await page.getByRole('searchbox', { name: 'Search users…' }).fill(email);
-  await page.getByRole('checkbox', { name: escaped(email) }).click();
-  await page.getByRole('button', { name: 'Start chat' }).click();
-  await page.getByRole('button', { name: /^Yes, I trust / }).click();
-  await page.getByRole('textbox', { name: 'Write a message…' }).waitFor({ timeout: 30_000 });
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const composer = page.getByRole('textbox', { name: 'Write a message…' });
-  await composer.fill(text);
-  await composer.press('Enter');
-  await expect.poll(() => composer.inputValue()).toBe('');
 }
 
 /** Two fresh accounts that trust each other in one direct chat; A is left in the chat, B in the list. */

@@ -114,6 +114,7 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     let end: FaultAction | undefined;
     for (const a of actions) {
       if (a.type === 'delay') await new Promise((r) => setTimeout(r, a.ms));
+      else if (a.type === 'hold') await (typeof a.until === 'function' ? a.until() : a.until).then(undefined, () => undefined);
       else if (a.type === 'mutate') req.navikMutates.push(a);
       else if (a.type === 'drop' && a.mode === 'truncate') req.navikMutates.push(a);
       else end ??= a;

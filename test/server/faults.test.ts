@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { WebSocket } from 'ws';
-import { delay, drop, eventHash, leafHash, mutate, status, type RunningServer } from '../../server/src/index.js';
+import { delay, drop, eventHash, hold, leafHash, mutate, status, type RunningServer } from '../../server/src/index.js';
 import { PASSWORD, account, boot, bundleBody, directChat, otpk, post, type Account, type Client, type J, type Res } from './client.js';
 
 let server: RunningServer;
@@ -168,6 +168,22 @@ describe('generic rules', () => {
     const t = Date.now();
     expect(((await get('/api/v1/users/me')).json as J).display_name).toBe('mutated');
     expect(Date.now() - t).toBeGreaterThanOrEqual(55);
+  });
+
+  it('hold a request until released, then answer it', async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const isHeld = new Promise<void>((r) => (arrived = r));
+    const gate = new Promise<void>((r) => (release = r));
+    f().add({ match: { path: '/api/v1/users/me' }, action: hold(() => (arrived(), gate)), times: 1 });
+    let answered = false;
+    const held = get('/api/v1/users/me').then((r) => ((answered = true), r));
+    await isHeld;
+    // Other requests pass meanwhile.
+    expect((await get('/api/v1/users/me')).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect((await held).status).toBe(200);
   });
 
   it.each(['reset', 'closeAfterHeaders', 'truncate'] as const)('drop the connection: %s', async (mode) => {

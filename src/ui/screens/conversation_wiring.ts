@@ -34,8 +34,14 @@ export function chatListDeps(c: Container): ChatListDeps {
   const storage = c.read(storageServiceProvider);
   return {
     chats: c.read(chatServiceProvider),
-    // `init` restores the stored sessions once per user and skips when done.
-    e2ee: { deviceId: () => e2ee.deviceId(), restoreSessions: () => e2ee.init(), hasIdentity: () => e2ee.identity !== undefined, hasOwnSenderKey: (g) => e2ee.hasOwnSenderKey(g) },
+    // The bootstrap's `init` restores the stored sessions; the list only waits for it.
+    e2ee: {
+      deviceId: () => e2ee.deviceId(),
+      whenStarted: () => e2ee.whenStarted(),
+      nextStart: () => e2ee.nextStart(),
+      hasIdentity: () => e2ee.identity !== undefined,
+      hasOwnSenderKey: (g) => e2ee.hasOwnSenderKey(g),
+    },
     storage: {
       loadHiddenChat: (id) => storage.loadHiddenChat(id),
       clearHiddenChat: (id) => storage.clearHiddenChat(id),

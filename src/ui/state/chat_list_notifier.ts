@@ -119,7 +119,10 @@ export interface ChatListDeps {
   chats: { listChats(deviceId?: string): Promise<ApiResult<ChatData[]>> };
   e2ee: {
     deviceId(): Promise<string>;
-    restoreSessions(): Promise<void>;
+    /** Waits for the end-to-end start in flight; true once it is done for the signed-in user. Starts nothing. */
+    whenStarted(): Promise<boolean>;
+    /** Resolves when the next end-to-end start completes. */
+    nextStart(): Promise<void>;
     hasIdentity(): boolean;
     hasOwnSenderKey(groupId: string): boolean;
   };
@@ -160,6 +163,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
   private _knownGroups: Map<string, string> | undefined;
   private readonly _forgottenChats = new Set<string>();
   private _running: Promise<void> | undefined;
+  private _awaitingStart = false;
   private _startedReloads = 0;
   private _completedReloadStart = 0;
   private readonly _reloadListeners = new Set<(startIndex: number) => void>();
@@ -243,14 +247,13 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
       return;
     }
     const chats = listed.data;
-    try {
-      await d.e2ee.restoreSessions();
-    } catch (e) {
-      d.log.w(`[ChatList] Session restore failed: ${String(e)}`);
-    }
+    // The sessions are the bootstrap's to restore. Before they are, a sync could open nothing: it is
+    // left to the reload that follows the start.
+    const started = await d.e2ee.whenStarted();
+    if (!started) this._reloadAfterStart();
     const userId = d.userId();
     const behind: ChatData[] = [];
-    if (userId !== undefined && userId !== '') {
+    if (started && userId !== undefined && userId !== '') {
       for (const chat of directFirst(chats)) {
         let caughtUp: boolean;
         try {
@@ -277,6 +280,21 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
       .catch(() => undefined);
     if (userId !== undefined && userId !== '' && behind.length > 0) void this._catchUpChats(behind, userId);
     void this._checkGroupMembershipRotation(chats);
+  }
+
+  /** One reload once the end-to-end start completes, after the reloads running then. */
+  private _reloadAfterStart(): void {
+    if (this._awaitingStart) return;
+    this._awaitingStart = true;
+    this._deps.log.d('[ChatList] End-to-end service not started yet – sync deferred', '[ChatList] Ende-zu-Ende-Dienst noch nicht gestartet – Sync zurückgestellt');
+    void this._deps.e2ee
+      .nextStart()
+      .then(async () => {
+        this._awaitingStart = false;
+        while (this._running !== undefined) await this._running.catch(() => undefined);
+        if (!this.disposed) await this.loadChats();
+      })
+      .catch((e: unknown) => this._deps.log.w(`[ChatList] Reload after the start failed: ${String(e)}`));
   }
 
   private _reportGoneGroups(chats: readonly ChatData[]): void {
