@@ -60,6 +60,9 @@ describe('a double press', () => {
     await page.getByRole('button', { name: 'Choose profile picture' }).click();
     const choose = page.getByRole('dialog', { name: 'Choose profile picture' });
     await choose.getByRole('button', { name: /^Camera/ }).dblclick();
+    // While the camera is asked for, neither source can be chosen again.
+    expect(await choose.getByRole('button', { name: /^From gallery/ }).isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'avatar-picker-camera-opening.png') });
     await choose.getByRole('button', { name: 'Take photo' }).waitFor();
     await choose.getByRole('button', { name: 'Back' }).click();
     await choose.getByRole('button', { name: 'Cancel' }).click();

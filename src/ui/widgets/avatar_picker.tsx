@@ -68,6 +68,8 @@ function Choice(props: { icon: ReactNode; title: string; hint: string; disabled:
         borderRadius: 3,
         bgcolor: (t) => t.app.colors.surfaceContainerHighest,
         '&.Mui-focusVisible': { outline: 2, outlineStyle: 'solid', outlineColor: 'primary.main' },
+        // A disabled choice still takes the pointer, so a second click selects no text behind it.
+        '&.Mui-disabled': { opacity: 0.6, pointerEvents: 'auto', cursor: 'default' },
       }}
     >
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
