@@ -58,6 +58,8 @@ export interface ShellWorld {
   openTab(context: BrowserContext): Promise<Page>;
   /** Page errors and policy violations seen so far. */
   problems: string[];
+  /** Stops the server and starts an empty one on the same origin, as a restart of its process does. */
+  restartServer(): Promise<void>;
 }
 
 /** Registers the hooks that start the server and chromium for the calling test file. */
@@ -65,7 +67,7 @@ export function useShellWorld(): () => ShellWorld {
   let world: ShellWorld | undefined;
   beforeAll(async () => {
     const root = await clientRoot();
-    const server = await startServer({ staticRoot: root, port: 0 });
+    let server = await startServer({ staticRoot: root, port: 0 });
     const executablePath = findChromium();
     if (!executablePath) throw new Error('chromium not found on PATH (or set NAVIK_CHROMIUM)');
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -79,9 +81,16 @@ export function useShellWorld(): () => ShellWorld {
       return page;
     };
     world = {
-      server,
+      get server() {
+        return server;
+      },
       browser,
       problems,
+      async restartServer() {
+        const port = server.port;
+        await server.close();
+        server = await startServer({ staticRoot: root, port });
+      },
       async open(options = {}) {
         const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: options.locale ?? 'en-US', viewport: { width: 1280, height: 800 } });
         await context.addInitScript(() => {

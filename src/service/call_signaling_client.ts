@@ -148,14 +148,23 @@ export class CallSignalingClient {
       if (!this._live(generation)) return;
       const url = this._api._buildUri(CALL_STREAM_PATH, { device_id: deviceId });
       const token = this._api.tokenStore.accessToken;
-      const headers: Record<string, string> = { accept: 'text/event-stream' };
-      if (token !== undefined && token !== '') headers['authorization'] = `Bearer ${token}`;
+      if (token === undefined || token === '') {
+        // Signed out, or the session ended (its refusal was reported by the API client): nothing to
+        // listen for until the next sign-in starts the stream again.
+        this._log.i('[CallSignaling] No session – stream stopped', '[CallSignaling] Keine Sitzung – Stream beendet');
+        this.stop();
+        return;
+      }
+      const headers: Record<string, string> = { accept: 'text/event-stream', authorization: `Bearer ${token}` };
       response = await this._stream.open({ url: url.href, headers, signal: controller.signal });
       if (!this._live(generation)) return response.cancel();
       if (response.status === 401 && !retried) {
         response.cancel();
         response = undefined;
-        if ((await this._refresh(token)) && this._live(generation)) return await this._connect(generation, true);
+        const refreshed = await this._refresh(token);
+        if (!this._live(generation)) return;
+        // Refreshed: the second attempt. Refused: the tokens are gone and the second attempt stops.
+        if (refreshed || !this._hasToken()) return await this._connect(generation, true);
       }
       if (response === undefined || response.status !== 200) {
         throw new StateError(`call stream: unerwarteter Status ${response?.status ?? 401}`);
@@ -179,6 +188,11 @@ export class CallSignalingClient {
       }
     }
     this._scheduleReconnect(generation);
+  }
+
+  private _hasToken(): boolean {
+    const token = this._api.tokenStore.accessToken;
+    return token !== undefined && token !== '';
   }
 
   /** The API client's shared refresh, unless another request already replaced the failed token. */

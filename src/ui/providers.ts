@@ -410,7 +410,7 @@ export const authProvider = holder('auth', (ref) => {
     clock: p.clock,
     log: p.log,
   });
-  api.onAuthExpired = () => notifier.sessionExpired();
+  api.onAuthExpired = (how) => (how === 'deviceRemoved' ? notifier.deviceRemoved() : notifier.sessionExpired());
   ref.onDispose(() => {
     if (api.onAuthExpired !== undefined) api.onAuthExpired = undefined;
   });

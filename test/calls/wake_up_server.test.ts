@@ -130,3 +130,46 @@ describe('wake-ups over the test server', () => {
   });
 });
 
+
+describe('a session that ends while only the stream listens', () => {
+  /** The stream of `client` running, and every end of session the API client reported. */
+  async function listening(client: Client) {
+    const reported: string[] = [];
+    client.api.onAuthExpired = (how) => void reported.push(how);
+    const w = wakeUps(client);
+    w.signaling.start();
+    await vi.waitFor(() => expect(w.connected()).toBe(1));
+    return { ...w, reported };
+  }
+
+  it('a removed device: the server closes its stream, the reconnect meets the refused refresh, reported once as removed', async () => {
+    const owner = await world.user('dora');
+    const other = await owner.newDevice();
+    const s = await listening(other);
+    const refreshes = () => world.server.requests({ method: 'POST', path: '/api/v1/auth/refresh' }).length;
+    const before = refreshes();
+    const removed = await owner.api.delete(`/api/v1/users/me/devices/${other.deviceId}`);
+    expect(removed.ok).toBe(true);
+    await vi.waitFor(() => expect(s.connected()).toBe(0));
+    await vi.waitFor(() => expect(s.clock.nextTimerInMillis).toBe(1000));
+    await s.clock.elapse(1000);
+    await vi.waitFor(() => expect(s.reported).toEqual(['deviceRemoved']));
+    await vi.waitFor(() => expect(s.signaling.running).toBe(false));
+    await s.clock.elapse(120_000);
+    expect(s.reported).toEqual(['deviceRemoved']);
+    expect(refreshes() - before).toBe(1);
+  });
+
+  it('tokens the server no longer knows: reported once as expired, and the stream stops', async () => {
+    const erin = await world.user('erin');
+    const s = await listening(erin);
+    world.server.faults.revokeRefresh(erin.userId);
+    world.server.faults.sseDisconnect(erin.deviceId);
+    await vi.waitFor(() => expect(s.connected()).toBe(0));
+    await vi.waitFor(() => expect(s.clock.nextTimerInMillis).toBe(1000));
+    await s.clock.elapse(1000);
+    await vi.waitFor(() => expect(s.reported).toEqual(['expired']));
+    await vi.waitFor(() => expect(s.signaling.running).toBe(false));
+    expect(s.clock.pendingTimers).toBe(0);
+  });
+});

@@ -145,6 +145,19 @@ describe('authentication state', () => {
     expect(w.calls).toEqual(expect.arrayContaining(['pin.clear', 'clearDeviceId', 'forgetDeviceId', 'clearUserData', 'endCall', 'wake.stop', 'notify.signOut', 'auth.logout', 'suppress=true']));
     expect(w.auth.state).toMatchObject({ status: 'unauthenticated', error: 'Device removed', errorStatus: 0 });
   }, 30_000);
+
+  it('many requests failing together sign out once; a report after that changes nothing', async () => {
+    const w = authWorld();
+    await w.auth.login('a@example.test', 'pw');
+    await vi.waitFor(() => expect(w.auth.state.userId).toBe('u1'));
+    w.calls.length = 0;
+    await Promise.all([w.auth.sessionExpired(), w.auth.sessionExpired(), w.auth.deviceRemoved(), w.auth.sessionExpired()]);
+    expect(w.calls.filter((c) => c === 'auth.logout')).toHaveLength(1);
+    expect(w.calls).not.toContain('clearUserData');
+    expect(w.auth.state).toMatchObject({ status: 'unauthenticated', error: 'Authentication expired', errorStatus: 401 });
+    await w.auth.deviceRemoved();
+    expect(w.calls.filter((c) => c === 'auth.logout')).toHaveLength(1);
+  }, 30_000);
 });
 
 function lockWorld(minutes: number, extra: Override[] = [], policy: Partial<SecurityPolicyFields> = {}) {

@@ -164,6 +164,23 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
     return true;
   }
 
+  /**
+   * Runs one change under busy. A change that throws (a signature that cannot be made, a membership
+   * log that does not verify) ends like a refusal: busy clears and its text is shown.
+   */
+  private async _change(work: () => Promise<void>, failedPrefix: (t: AppLocalizations) => string): Promise<void> {
+    if (!this._begin()) return;
+    try {
+      await work();
+    } catch (e) {
+      this._d.log.w(`[GroupSettings] Change failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this._shown) return;
+      this._set({ busy: false });
+      const t = this._d.texts();
+      this._ui.showSnackBar(failedPrefix(t) + errorText(t, e, { log: this._d.log }));
+    }
+  }
+
   /** After a change: reload, rotate, and only then allow the next change. */
   private async _settle(r: ApiResult<void>, refused: (e: ApiError) => string): Promise<void> {
     if (!this._shown) return;
@@ -186,31 +203,35 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
         ? { title: t.cmLeaveTitle, text: t.cmLeaveText, confirm: t.cmLeave, destructive: true }
         : { title: t.cmRemoveTitle, text: t.cmRemoveText(member.displayName), confirm: t.cmRemove, destructive: true },
     );
-    if (!ok || !this._begin()) return;
-    if (leaving) {
-      this._d.chatList.forgetChatLocal(this.chatId);
-      const r = await this._d.membership.leave(this.chatId);
-      if (!this._shown) return;
-      if (r instanceof ApiOk) {
-        this._ui.closeBoth();
+    if (!ok) return;
+    await this._change(async () => {
+      if (leaving) {
+        this._d.chatList.forgetChatLocal(this.chatId);
+        const r = await this._d.membership.leave(this.chatId);
+        if (!this._shown) return;
+        if (r instanceof ApiOk) {
+          this._ui.closeBoth();
+          return;
+        }
+        this._set({ busy: false });
+        const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
+        this._ui.showSnackBar(e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e));
         return;
       }
-      this._set({ busy: false });
-      const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
-      this._ui.showSnackBar(e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e));
-      return;
-    }
-    const r = await this._d.membership.removeMember(this.chatId, member.id);
-    await this._settle(r, (e) => (e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e)));
+      const r = await this._d.membership.removeMember(this.chatId, member.id);
+      await this._settle(r, (e) => (e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e)));
+    }, (texts) => texts.cmFailed);
   }
 
   async confirmTransferAdmin(member: ChatMemberProfile): Promise<void> {
     if (this.state.busy) return;
     const t = this._d.texts();
     const ok = await this._ui.confirm({ title: t.cmTransferTitle, text: t.cmTransferText(member.displayName), confirm: t.cmTransfer, destructive: false });
-    if (!ok || !this._begin()) return;
-    const r = await this._d.membership.transferAdmin(this.chatId, member.id);
-    await this._settle(r, (e) => this.membershipError(e));
+    if (!ok) return;
+    await this._change(async () => {
+      const r = await this._d.membership.transferAdmin(this.chatId, member.id);
+      await this._settle(r, (e) => this.membershipError(e));
+    }, (texts) => texts.cmFailed);
   }
 
   async openAddMemberSheet(): Promise<void> {
@@ -222,9 +243,10 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
   }
 
   async addMembers(userIds: readonly string[]): Promise<void> {
-    if (!this._begin()) return;
-    const r = await this._d.membership.addMembers(this.chatId, userIds);
-    await this._settle(r, (e) => this.membershipError(e));
+    await this._change(async () => {
+      const r = await this._d.membership.addMembers(this.chatId, userIds);
+      await this._settle(r, (e) => this.membershipError(e));
+    }, (texts) => texts.cmFailed);
   }
 
   async confirmDeleteGroup(): Promise<void> {
@@ -232,19 +254,30 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
     if (chat === undefined || this.state.busy) return;
     const t = this._d.texts();
     const ok = await this._ui.confirm({ title: t.cmDeleteGroupTitle, text: t.cmDeleteGroupText(chat.name), confirm: t.cmDelete, destructive: true });
-    if (!ok || !this._begin()) return;
-    this._d.chatList.forgetChatLocal(this.chatId);
-    const r = await this._d.chats.deleteChat(this.chatId);
-    if (!this._shown) return;
-    if (!(r instanceof ApiOk)) {
-      const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
-      this._set({ busy: false });
-      this._ui.showSnackBar(t.cmDeleteFailed + errorText(t, e.message, { statusCode: e.statusCode, log: this._d.log }));
-      return;
+    if (!ok) return;
+    await this._change(async () => {
+      this._d.chatList.forgetChatLocal(this.chatId);
+      const r = await this._d.chats.deleteChat(this.chatId);
+      if (!this._shown) return;
+      if (!(r instanceof ApiOk)) {
+        const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
+        this._set({ busy: false });
+        this._ui.showSnackBar(t.cmDeleteFailed + errorText(t, e.message, { statusCode: e.statusCode, log: this._d.log }));
+        return;
+      }
+      await this._deleteLocal();
+      void this._d.chatList.loadChats();
+      if (this._shown) this._ui.closeBoth();
+    }, (texts) => texts.cmDeleteFailed);
+  }
+
+  /** The group is gone on the server: what is left here goes too, and a failure there only is logged. */
+  private async _deleteLocal(): Promise<void> {
+    try {
+      await this._d.storage.deleteSenderKeys(this.chatId);
+      await this._d.cache.clearChat(this.chatId);
+    } catch (e) {
+      this._d.log.w(`[GroupSettings] Local data of the deleted group not cleared: ${e instanceof Error ? e.message : String(e)}`);
     }
-    await this._d.storage.deleteSenderKeys(this.chatId);
-    await this._d.cache.clearChat(this.chatId);
-    void this._d.chatList.loadChats();
-    if (this._shown) this._ui.closeBoth();
   }
 }

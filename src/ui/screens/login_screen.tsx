@@ -167,7 +167,8 @@ export function LoginScreen(): ReactNode {
 
   useEffect(() => controller.serverSettingChanged(serverUrl), [controller, serverUrl]);
 
-  const loading = auth.status === 'loading';
+  // A sign-in counts from the press, before the authentication state turns loading.
+  const loading = auth.status === 'loading' || s.submitting;
   const errors = controller.fieldErrors;
   const set = (field: LoginField) => (e: { target: { value: string } }) => controller.setField(field, e.target.value);
   const nextOnEnter = (next: () => HTMLInputElement | null) => (e: KeyboardEvent) => {

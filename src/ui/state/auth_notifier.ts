@@ -133,6 +133,8 @@ export const PROFILE_RETRIES = [2_000, 5_000];
 
 export class AuthNotifier extends StateNotifier<AuthState> {
   private _lastDeviceCheck: number | undefined;
+  /** The sign-out of an expired session or a removed device while it runs. */
+  private _ending: Promise<void> | undefined;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly _d: AuthDeps) {
@@ -341,10 +343,23 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._set(new AuthState());
   }
 
-  async sessionExpired(): Promise<void> {
-    if (!this.state.isAuthenticated) return;
-    await this.logout();
-    this._set(this.state.copyWith({ error: AUTH_EXPIRED_TEXT, errorStatus: 401 }));
+  /** Signs out with "Authentication expired"; reports that arrive while one end of session runs join it. */
+  sessionExpired(): Promise<void> {
+    return this._endSession(async () => {
+      await this.logout();
+      this._set(this.state.copyWith({ error: AUTH_EXPIRED_TEXT, errorStatus: 401 }));
+    });
+  }
+
+  /** One end of session at a time: many requests failing together sign out once. */
+  private _endSession(work: () => Promise<void>): Promise<void> {
+    if (this._ending !== undefined) return this._ending;
+    if (!this.state.isAuthenticated) return Promise.resolve();
+    const run = work().finally(() => {
+      if (this._ending === run) this._ending = undefined;
+    });
+    this._ending = run;
+    return run;
   }
 
   async checkDeviceStillRegistered(): Promise<void> {
@@ -357,9 +372,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (registered === false) await this.deviceRemoved();
   }
 
-  async deviceRemoved(): Promise<void> {
+  deviceRemoved(): Promise<void> {
+    return this._endSession(() => this._deleteRemovedDevice());
+  }
+
+  private async _deleteRemovedDevice(): Promise<void> {
     const s = this.state;
-    if (!s.isAuthenticated) return;
     this._d.log.w('[Device] This device was removed – deleting local data', '[Device] Dieses Gerät wurde entfernt – lokale Daten werden gelöscht');
     if (s.email !== undefined && (await this._d.pinLogin.savedEmail()) === s.email) await this._d.pinLogin.clear();
     if (s.userId !== undefined) await this._d.storage.clearDeviceId(s.userId);

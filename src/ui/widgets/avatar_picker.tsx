@@ -52,10 +52,11 @@ export const browserPickerPlatform: PickerPlatform = {
   },
 };
 
-function Choice(props: { icon: ReactNode; title: string; hint: string; onClick: () => void }): ReactNode {
+function Choice(props: { icon: ReactNode; title: string; hint: string; disabled: boolean; onClick: () => void }): ReactNode {
   return (
     <ButtonBase
       focusRipple
+      disabled={props.disabled}
       onClick={props.onClick}
       sx={{
         display: 'flex',
@@ -67,6 +68,8 @@ function Choice(props: { icon: ReactNode; title: string; hint: string; onClick: 
         borderRadius: 3,
         bgcolor: (t) => t.app.colors.surfaceContainerHighest,
         '&.Mui-focusVisible': { outline: 2, outlineStyle: 'solid', outlineColor: 'primary.main' },
+        // A disabled choice still takes the pointer, so a second click selects no text behind it.
+        '&.Mui-disabled': { opacity: 0.6, pointerEvents: 'auto', cursor: 'default' },
       }}
     >
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
@@ -137,8 +140,7 @@ function PickerBody(props: DialogProps & { controller: AvatarPickerController })
     if (file !== undefined) void controller.chooseFile(file);
   };
   const camera = async () => {
-    if (await controller.cameraUsable()) await controller.openCamera();
-    else capture.current?.click();
+    if ((await controller.chooseCamera()) === 'capture') capture.current?.click();
   };
   const error = state.error === 'imageNotOpened' ? texts.avatarImageNotOpened : state.error === 'cameraUnavailable' ? texts.avatarCameraUnavailable : undefined;
   return (
@@ -148,8 +150,8 @@ function PickerBody(props: DialogProps & { controller: AvatarPickerController })
         {error !== undefined && <Alert severity="error">{error}</Alert>}
         {state.step === 'choose' && (
           <>
-            <Choice icon={<PhotoLibraryOutlinedIcon />} title={texts.avatarFromGallery} hint={texts.avatarFromGalleryHint} onClick={() => gallery.current?.click()} />
-            <Choice icon={<CameraAltOutlinedIcon />} title={texts.avatarCamera} hint={texts.avatarCameraHint} onClick={() => void camera()} />
+            <Choice icon={<PhotoLibraryOutlinedIcon />} title={texts.avatarFromGallery} hint={texts.avatarFromGalleryHint} disabled={state.busy} onClick={() => gallery.current?.click()} />
+            <Choice icon={<CameraAltOutlinedIcon />} title={texts.avatarCamera} hint={texts.avatarCameraHint} disabled={state.busy} onClick={() => void camera()} />
             <input ref={gallery} type="file" accept={ACCEPT} hidden aria-hidden tabIndex={-1} onChange={(e) => picked(e.currentTarget)} />
             <input ref={capture} type="file" accept={ACCEPT} capture="user" hidden aria-hidden tabIndex={-1} onChange={(e) => picked(e.currentTarget)} />
           </>

@@ -88,8 +88,38 @@ export class AvatarPickerController {
     return true;
   }
 
+  /**
+   * "Camera": the live camera when one can be asked for, else 'capture' (the view then offers the
+   * system's own capture). Nothing while a camera is being opened: a second press must not leave a
+   * second stream running.
+   */
+  async chooseCamera(): Promise<'camera' | 'capture' | 'failed' | undefined> {
+    if (!this._beginCamera()) return undefined;
+    try {
+      if (!(await this.cameraUsable())) return 'capture';
+      return (await this._openCamera()) ? 'camera' : 'failed';
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
   /** Opens the live camera; reports it unavailable when refused or missing. */
   async openCamera(): Promise<boolean> {
+    if (!this._beginCamera()) return false;
+    try {
+      return await this._openCamera();
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private _beginCamera(): boolean {
+    if (this.disposed || this._state.busy || this._state.step !== 'choose') return false;
+    this.set({ busy: true });
+    return true;
+  }
+
+  private async _openCamera(): Promise<boolean> {
     const get = this.platform.getUserMedia;
     if (get === undefined || !(await this.cameraUsable())) {
       this.set({ error: 'cameraUnavailable' });
@@ -97,7 +127,8 @@ export class AvatarPickerController {
     }
     try {
       const stream = await get();
-      if (this.disposed) {
+      // Closed, or moved on to another picture, while the camera was asked for.
+      if (this.disposed || this._state.step !== 'choose') {
         stopStream(stream);
         return false;
       }

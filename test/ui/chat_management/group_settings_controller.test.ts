@@ -19,6 +19,8 @@ interface Setup {
   result?: ApiResult<void>;
   deleteResult?: ApiResult<unknown>;
   getChat?: ApiResult<ChatData>;
+  /** Every change (and the deletion) throws this instead of answering. */
+  throws?: Error;
 }
 
 async function world(o: Setup = {}) {
@@ -41,6 +43,7 @@ async function world(o: Setup = {}) {
         },
         deleteChat: async () => {
           ops.push('deleteChat');
+          if (o.throws) throw o.throws;
           return o.deleteResult ?? new ApiOk({}, 200);
         },
       },
@@ -51,18 +54,22 @@ async function world(o: Setup = {}) {
         },
         addMembers: async (_g, ids) => {
           ops.push(`add:${ids.join(',')}`);
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
         removeMember: async (_g, id) => {
           ops.push(`remove:${id}`);
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
         transferAdmin: async (_g, id) => {
           ops.push(`transfer:${id}`);
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
         leave: async () => {
           ops.push('leave');
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
       },
@@ -104,6 +111,8 @@ async function world(o: Setup = {}) {
     failRotation: () => (rotateFails = true),
   };
 }
+
+type World = Awaited<ReturnType<typeof world>>;
 
 /** Makes the next removal wait until the returned function is called. */
 function holdRemoval(controller: GroupSettingsController): () => void {
@@ -241,6 +250,22 @@ describe('changes', () => {
     expect(refused.ops).toEqual(['forget', 'deleteChat']);
     expect(refused.snacks[0]).toMatch(/^Delete failed\. /);
     expect(refused.closed()).toBe(0);
+  });
+
+  it.each([
+    ['adding', (w: World) => w.controller.addMembers(['dave']), 'Failed. '],
+    ['removing', (w: World) => w.controller.confirmRemoveMember(w.member('bob')), 'Failed. '],
+    ['handing over', (w: World) => w.controller.confirmTransferAdmin(w.member('carol')), 'Failed. '],
+    ['leaving', (w: World) => w.controller.confirmRemoveMember(w.member('me')), 'Failed. '],
+    ['deleting', (w: World) => w.controller.confirmDeleteGroup(), 'Delete failed. '],
+  ])('%s that throws clears busy and says why; the next change can start', async (_, change, prefix) => {
+    const w = await world({ throws: new Error('No device signer') });
+    await change(w);
+    expect(w.controller.state.busy).toBe(false);
+    expect(w.snacks).toHaveLength(1);
+    expect(w.snacks[0]!.startsWith(prefix)).toBe(true);
+    expect(w.closed()).toBe(0);
+    expect(w.controller.menuFor(w.member('bob')).length).toBeGreaterThan(0);
   });
 
   it('a page closed while a change runs is not updated', async () => {

@@ -163,6 +163,15 @@ describe('settings operations', () => {
     expect(log.logsAfter(0).map((r) => r.message)).toEqual(['[Settings] Failed to persist text scale: Error: disk']);
   });
 
+  it('"Lock now" pressed twice locks once', async () => {
+    const d = settingsDeps();
+    const c = new SettingsController(d);
+    await Promise.all([c.lockNow(), c.lockNow()]);
+    expect(d.calls).toEqual(['lock']);
+    await c.lockNow();
+    expect(d.calls).toEqual(['lock', 'lock']);
+  });
+
   it('changes one call sound; only the closed-app ring tells the push registration, after the update', async () => {
     const d = settingsDeps();
     const c = new SettingsController(d);
