@@ -112,7 +112,7 @@ describe('conversation over the server', () => {
     expect(viewA.state.messages.map((m) => [m.text, m.status])).toEqual([['hello <img src=x onerror=alert(1)>', 'delivered']]);
     viewA.dispose();
     viewB.dispose();
-  }, 30_000);
+  });
 
   it('keeps a refused send as a failed row across a reopen and resends it once', async () => {
     const hooks = new PostHooks(a);
@@ -138,7 +138,7 @@ describe('conversation over the server', () => {
     expect(reopened.state.messages.filter((m) => m.failed)).toEqual([]);
     expect((await readAll(a, chat)).length).toBe(before + 1);
     reopened.dispose();
-  }, 30_000);
+  });
 
   it('runs the same conversation and chat list over the container entries', async () => {
     const platform = {
@@ -168,5 +168,5 @@ describe('conversation over the server', () => {
     expect(view.state.messages.map((m) => m.text)).toEqual(['hello <img src=x onerror=alert(1)>', 'are you there?']);
     view.dispose();
     c.dispose();
-  }, 30_000);
+  });
 });
