@@ -127,9 +127,11 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     }
   });
 
-  // The served client may not be framed by another page.
+  // The served client may not be framed by another page. HTTP/2 has no connection header: the one
+  // fastify adds after an unreadable body would only be dropped with a warning.
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.url.startsWith('/api/')) reply.header('content-security-policy', "frame-ancestors 'none'");
+    if (req.raw.httpVersionMajor >= 2) reply.removeHeader('connection');
     return payload;
   });
 
