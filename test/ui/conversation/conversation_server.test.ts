@@ -3,6 +3,7 @@
 // row that a resend delivers under the same operation id, once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../src/platform/fake/clock.js';
 import { ApiOk } from '../../../src/service/api/api_result.js';
 import { DurableMessageSender } from '../../../src/service/durable_message_sender.js';
 import type { E2eeService } from '../../../src/service/e2ee_service.js';
@@ -77,7 +78,8 @@ function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): Conversat
     draftServer: world.server.url,
     texts: () => texts,
     clock: c.clock,
-    timers: { startTimer: (ms, cb) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
+    // Time stands still: the test loads by hand, and no poll or redraw of its own runs in between.
+    timers: new FakeClock(),
     log: c.log,
   };
   const view = new ConversationController({ chatId: chat, chatName: 'Partner', isGroup: false }, deps);
@@ -144,7 +146,7 @@ describe('conversation over the server', () => {
     const platform = {
       transport: world.transport,
       clock: b.clock,
-      timers: { startTimer: (ms: number, cb: () => void) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
+      timers: new FakeClock(),
       log: b.log,
       endpoint: world.server.url,
       knownScheme: () => true,
