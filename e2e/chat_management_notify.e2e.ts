@@ -77,6 +77,8 @@ describe('notifications in the built client', () => {
     await a.page.getByRole('button', { name: /Nob/ }).first().click();
     await composer(a.page).waitFor({ timeout: 30_000 });
     await b.page.getByRole('button', { name: /nia-/ }).first().click();
+    // The post meets a head that moved meanwhile (as when both post at once): B reads it and posts again.
+    w.server.faults.hashChainBrokenNext();
     await send(b.page, 'x while open');
     await timeline(a.page).getByText('x while open').waitFor({ timeout: 30_000 });
     await tick(16_000);

@@ -87,7 +87,15 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
   });
 
   const record = (req: FastifyRequest, status: number) =>
-    faults.record({ method: req.method, path: pathOf(req.url), status, user: req.navikAuth?.user.id, device: deviceOf(req), time: state.now() });
+    faults.record({
+      method: req.method,
+      path: pathOf(req.url),
+      status,
+      ...(req.navikCode !== undefined ? { code: req.navikCode } : {}),
+      user: req.navikAuth?.user.id,
+      device: deviceOf(req),
+      time: state.now(),
+    });
 
   async function applyDrop(req: FastifyRequest, reply: FastifyReply, mode: string): Promise<void> {
     record(req, 0);
@@ -128,9 +136,19 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     }
   });
 
-  // The served client may not be framed by another page.
+  // The served client may not be framed by another page. HTTP/2 has no connection header: the one
+  // fastify adds after an unreadable body would only be dropped with a warning.
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.url.startsWith('/api/')) reply.header('content-security-policy', "frame-ancestors 'none'");
+    if (req.raw.httpVersionMajor >= 2) reply.removeHeader('connection');
+    if (reply.statusCode >= 400 && typeof payload === 'string') {
+      try {
+        const code = (JSON.parse(payload) as { code?: unknown } | null)?.code;
+        if (typeof code === 'string') req.navikCode = code;
+      } catch {
+        // not a JSON body: no code to log
+      }
+    }
     return payload;
   });
 

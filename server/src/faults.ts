@@ -53,6 +53,8 @@ export interface RequestRecord {
   method: string;
   path: string;
   status: number;
+  /** The code a refusal named in its body, where it named one. */
+  code?: string;
   user?: string;
   device?: string;
   time: number;

@@ -9,7 +9,7 @@ import { AuthService, AuthTokens } from '../../src/service/api/account_api.js';
 import { ChatService, MessageService } from '../../src/service/api/chat_api.js';
 import { InMemoryTokenStore } from '../../src/service/api/token_store.js';
 import { ApiService } from '../../src/service/api_service.js';
-import { delay, drop, status } from '../../server/src/index.js';
+import { drop, status } from '../../server/src/index.js';
 import { makeTlsMaterial } from '../../server/src/tls.js';
 import { liveServer, PASSWORD, uniqueEmail, type LiveServer } from './helpers.js';
 
@@ -86,13 +86,11 @@ describe('sign-in, refresh and sign-out', () => {
   it('a 401 for a token that was replaced meanwhile is retried without a refresh', async () => {
     const { api, tokens, email } = await signedIn();
     const other = await new AuthService(live.client().api).login(email, PASSWORD);
-    live.server.faults.add({ match: { method: 'GET', path: '/api/v1/users/me' }, action: delay(150), times: 1 });
-    live.server.faults.add({ match: { method: 'GET', path: '/api/v1/users/me' }, action: status(401), times: 1 });
+    // The token is replaced once the request has reached the server with the old one.
+    const replace = () => ((tokens.accessToken = other.ok ? other.data.accessToken : ''), true);
+    live.server.faults.add({ match: { method: 'GET', path: '/api/v1/users/me', body: replace }, action: status(401), times: 1 });
     live.server.faults.clearRequests();
-    const pending = api.get('/api/v1/users/me');
-    await new Promise((r) => setTimeout(r, 50));
-    tokens.accessToken = other.ok ? other.data.accessToken : '';
-    expect((await pending).ok).toBe(true);
+    expect((await api.get('/api/v1/users/me')).ok).toBe(true);
     expect(refreshCount()).toBe(0);
     const attempts = live.server.requests({ method: 'GET', path: '/api/v1/users/me' });
     expect(attempts.map((r) => r.status)).toEqual([401, 200]);

@@ -6,6 +6,7 @@ import { apiPath } from '../../src/service/api/api_path.js';
 import { InMemoryTokenStore } from '../../src/service/api/token_store.js';
 import { ApiService } from '../../src/service/api_service.js';
 import { ENDPOINT, fakeApi } from './helpers.js';
+import { eventually } from '../wait.js';
 
 const answer = (a: FakeAnswer) => () => a;
 
@@ -192,7 +193,7 @@ describe('token refresh', () => {
       return { status: 200, json: { access_token: 'valid', refresh_token: 'r2' } };
     });
     const pending = api.get('/api/v1/x');
-    await vi.waitFor(() => expect(api['_refreshInFlight']).toBeDefined());
+    await eventually(() => expect(api['_refreshInFlight']).toBeDefined());
     tokens.clear();
     release();
     expect(await pending).toMatchObject({ ok: false, message: 'Authentication expired' });
@@ -208,7 +209,7 @@ describe('token refresh', () => {
       return { status: 500, text: '' };
     });
     const pending = api.get('/api/v1/x');
-    await vi.waitFor(() => expect(api['_refreshInFlight']).toBeDefined());
+    await eventually(() => expect(api['_refreshInFlight']).toBeDefined());
     tokens.accessToken = 'new-a';
     tokens.refreshToken = 'new-r';
     release();

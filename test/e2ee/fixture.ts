@@ -25,6 +25,7 @@ import { HiveStorage } from '../../src/service/storage/hive_storage.js';
 import { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { StorageService } from '../../src/service/storage_service.js';
 import { ManualClock, startServer, type RunningServer } from '../../server/src/index.js';
+import { sharedTls } from '../server/shared_tls.js';
 import { KEY, MemoryAnchor } from '../storage/helpers.js';
 
 export const PASSWORD = 'correct horse battery staple';
@@ -60,7 +61,7 @@ let emails = 0;
 
 export async function startWorld(): Promise<World> {
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
-  const server = await startServer({ clock, limits: { bundleConsumePerHour: 10_000 } });
+  const server = await startServer({ clock, tls: sharedTls(), limits: { bundleConsumePerHour: 10_000 } });
   const transport = new NodeHttpTransport({ extraCaPem: server.caPem });
   const world: World = {
     server,

@@ -23,6 +23,7 @@ import {
 import { RootController } from '../../src/ui/root_controller.js';
 import { AuthNotifier, AuthState, type AuthDeps } from '../../src/ui/state/auth_notifier.js';
 import { CallPhase, IdleCallUi, RecordingNotificationController, RecordingWakeUpStream } from '../../src/ui/state/stand_ins.js';
+import { eventually } from '../wait.js';
 
 const dateClock: Clock = { nowMillis: () => Date.now(), nowMicros: () => Date.now() * 1000 };
 const timers: TimerSource = {
@@ -118,7 +119,7 @@ describe('authentication state', () => {
     const w = authWorld();
     w.stored.pair = { deviceBindingVersion: 1, deviceId: 'dev-1' };
     await w.auth.login('a@example.test', 'pw');
-    await vi.waitFor(() => expect(w.calls).toContain('bundle'));
+    await eventually(() => expect(w.calls).toContain('bundle'));
     const log = lines(w.log);
     expect(log).toContain('[Bootstrap] Gerät anmelden failed: the server refused the device registration');
     expect(w.calls).toEqual(expect.arrayContaining(['deleteIdentity', 'e2ee.clearAll', 'pq-key', 'e2ee.init', 'wake.stop', 'wake.start']));
@@ -126,12 +127,12 @@ describe('authentication state', () => {
     expect(log).toContain('Pre-key publication deferred until the cooldown expires');
     expect(log).toContain('[Bootstrap] Key-Bundle: ok');
     expect(w.auth.state.status).toBe('authenticated');
-  }, 30_000);
+  });
 
   it('device check at most once a minute; a removed device wipes the user data and signs out with "Device removed"', async () => {
     const w = authWorld();
     await w.auth.login('a@example.test', 'pw');
-    await vi.waitFor(() => expect(w.auth.state.userId).toBe('u1'));
+    await eventually(() => expect(w.auth.state.userId).toBe('u1'));
     let checks = 0;
     (w.auth as unknown as { _d: AuthDeps })._d.devices.isThisDeviceRegistered = async () => (checks++, true);
     await w.auth.checkDeviceStillRegistered();
@@ -144,7 +145,7 @@ describe('authentication state', () => {
     expect(checks).toBe(2);
     expect(w.calls).toEqual(expect.arrayContaining(['pin.clear', 'clearDeviceId', 'forgetDeviceId', 'clearUserData', 'endCall', 'wake.stop', 'notify.signOut', 'auth.logout', 'suppress=true']));
     expect(w.auth.state).toMatchObject({ status: 'unauthenticated', error: 'Device removed', errorStatus: 0 });
-  }, 30_000);
+  });
 
   it('many requests failing together sign out once; a report after that changes nothing', async () => {
     const w = authWorld();
@@ -157,7 +158,7 @@ describe('authentication state', () => {
     expect(w.auth.state).toMatchObject({ status: 'unauthenticated', error: 'Authentication expired', errorStatus: 401 });
     await w.auth.deviceRemoved();
     expect(w.calls.filter((c) => c === 'auth.logout')).toHaveLength(1);
-  }, 30_000);
+  });
 });
 
 function lockWorld(minutes: number, extra: Override[] = [], policy: Partial<SecurityPolicyFields> = {}) {

@@ -3,6 +3,7 @@
 // row that a resend delivers under the same operation id, once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../src/platform/fake/clock.js';
 import { ApiOk } from '../../../src/service/api/api_result.js';
 import { DurableMessageSender } from '../../../src/service/durable_message_sender.js';
 import type { E2eeService } from '../../../src/service/e2ee_service.js';
@@ -77,7 +78,8 @@ function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): Conversat
     draftServer: world.server.url,
     texts: () => texts,
     clock: c.clock,
-    timers: { startTimer: (ms, cb) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
+    // Time stands still: the test loads by hand, and no poll or redraw of its own runs in between.
+    timers: new FakeClock(),
     log: c.log,
   };
   const view = new ConversationController({ chatId: chat, chatName: 'Partner', isGroup: false }, deps);
@@ -114,7 +116,7 @@ describe('conversation over the server', () => {
     expect(viewA.state.messages.map((m) => [m.text, m.status])).toEqual([['hello <img src=x onerror=alert(1)>', 'delivered']]);
     viewA.dispose();
     viewB.dispose();
-  }, 30_000);
+  });
 
   it('keeps a refused send as a failed row across a reopen and resends it once', async () => {
     const hooks = new PostHooks(a);
@@ -140,13 +142,13 @@ describe('conversation over the server', () => {
     expect(reopened.state.messages.filter((m) => m.failed)).toEqual([]);
     expect((await readAll(a, chat)).length).toBe(before + 1);
     reopened.dispose();
-  }, 30_000);
+  });
 
   it('runs the same conversation and chat list over the container entries', async () => {
     const platform = {
       transport: world.transport,
       clock: b.clock,
-      timers: { startTimer: (ms: number, cb: () => void) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
+      timers: new FakeClock(),
       log: b.log,
       endpoint: world.server.url,
       knownScheme: () => true,
@@ -170,5 +172,5 @@ describe('conversation over the server', () => {
     expect(view.state.messages.map((m) => m.text)).toEqual(['hello <img src=x onerror=alert(1)>', 'are you there?']);
     view.dispose();
     c.dispose();
-  }, 30_000);
+  });
 });
