@@ -51,13 +51,13 @@ export function bumpDraftRevision(container: Container): void {
   container.set(draftRevisionProvider, container.read(draftRevisionProvider) + 1);
 }
 
-const ConversationScreen = lazy(() => import('./conversation_screen.js').then((m) => ({ default: m.ConversationScreen })));
+const ChatDetailScreen = lazy(() => import('./conversation_screen.js').then((m) => ({ default: m.ChatDetailScreen })));
 
 /** Pushes the conversation view of a chat; resolves when it is closed. */
 export async function openConversation(container: Container, args: ConversationArgs): Promise<void> {
   await container.read(navigatorProvider).push<void>((close) => (
     <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
-      <ConversationScreen args={args} onClose={() => close()} />
+      <ChatDetailScreen args={args} onClose={() => close()} />
     </Suspense>
   ));
 }

@@ -384,7 +384,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
   );
 }
 
-export function ConversationScreen(props: { args: ConversationArgs; onClose: () => void }): ReactNode {
+export function ChatDetailScreen(props: { args: ConversationArgs; onClose: () => void }): ReactNode {
   const container = useContainer();
   const texts = useTexts();
   currentTexts = texts;
