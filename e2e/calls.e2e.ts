@@ -2,11 +2,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CALL_SHOTS, directPair, groupOfThree, phase, placeCall, seam, useCallWorld, wakeLocksHeld, type Device } from './calls_rig.js';
-import { expectAccessible } from './shell_client.js';
+import { expectAccessible, galleryShot } from './shell_client.js';
 
 const world = useCallWorld();
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(CALL_SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => galleryShot(page, join(CALL_SHOTS, `${name}.png`));
 
 async function relayedWithAudio(d: Device): Promise<boolean> {
   const stats = await seam(d.page, 'stats');

@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { delay } from '../server/src/index.js';
 import { composer, createChat, passGate, re, send, timeline, useWorld } from './chat_management_world.js';
-import { expectAccessible, freshEmail, registerThroughUi } from './shell_client.js';
+import { expectAccessible, freshEmail, galleryShot, registerThroughUi } from './shell_client.js';
 
 const world = useWorld();
 const DIR = 'e2e/screenshots/chat_management';
 mkdirSync(DIR, { recursive: true });
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(300); // dialogs and sheets fade in; the picture shows them settled
-  await page.screenshot({ path: `${DIR}/${name}.png` });
+  await galleryShot(page, `${DIR}/${name}.png`);
 };
 /** Opens a chat from the list (within its 10 s reload) and passes the safety gate by tap. */
 async function openAndTrust(page: Page, row: RegExp, group: boolean): Promise<void> {

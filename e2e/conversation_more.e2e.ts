@@ -4,15 +4,15 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drop, status } from '../server/src/index.js';
-import { expectAccessible, freshEmail, registerThroughUi, signInThroughUi, useShellWorld, type ShellWorld } from './shell_client.js';
+import { expectAccessible, freshEmail, galleryShot, registerThroughUi, signInThroughUi, useShellWorld, type ShellWorld } from './shell_client.js';
 
 const world = useShellWorld();
 const DIR = 'e2e/screenshots/conversations';
 mkdirSync(DIR, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: `${DIR}/${name}.png` });
+const shot = (page: Page, name: string) => galleryShot(page, `${DIR}/${name}.png`);
 const MANAGEMENT_DIR = 'e2e/screenshots/chat_management';
 mkdirSync(MANAGEMENT_DIR, { recursive: true });
-const managementShot = (page: Page, name: string) => page.screenshot({ path: `${MANAGEMENT_DIR}/${name}.png` });
+const managementShot = (page: Page, name: string) => galleryShot(page, `${MANAGEMENT_DIR}/${name}.png`);
 const escaped = (s: string) => new RegExp(s.replace(/[.+*?^$()[\]{}|\\]/g, '\\$&'));
 
 // Refused or dropped requests and the logged refusal of a send to an unconfirmed device are provoked on purpose.
