@@ -55,6 +55,8 @@ export interface ConversationState {
   readonly partnerCompared: boolean;
   readonly trustLoaded: boolean;
   readonly memberTrust: ReadonlyMap<string, boolean | undefined>;
+  /** Members whose stored pins were all confirmed by comparison (not only by a tap). */
+  readonly memberCompared: ReadonlyMap<string, boolean>;
   readonly isPostQuantum: boolean | undefined;
   readonly composerText: string;
   /** A trust action from a gate is running; its buttons are disabled. */
@@ -158,6 +160,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       partnerCompared: false,
       trustLoaded: false,
       memberTrust: new Map(),
+      memberCompared: new Map(),
       isPostQuantum: undefined,
       composerText: '',
       trustBusy: false,
@@ -579,7 +582,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   }
 
   groupGateCards(): MemberCard[] {
-    return groupGateCards(this.state.memberTrust, this.state.memberNames, this._d.userId(), this._d.texts());
+    return groupGateCards(this.state.memberTrust, this.state.memberNames, this._d.userId(), this._d.texts(), this.state.memberCompared);
   }
 
   banners(): Banner[] {
@@ -644,14 +647,17 @@ export class ConversationController extends StateNotifier<ConversationState> {
     const names = this.state.memberNames;
     if (names.size === 0) return;
     const result = new Map<string, boolean | undefined>();
+    const compared = new Map<string, boolean>();
     for (const id of names.keys()) {
       try {
-        result.set(id, await this._d.trust.allDevicesVerifiedForSending(id));
+        const verified = await this._d.trust.allDevicesVerifiedForSending(id);
+        result.set(id, verified);
+        if (verified === true) compared.set(id, (await this._d.trust.peekAggregate(id))?.compared === true);
       } catch {
         result.set(id, undefined);
       }
     }
-    this._set({ trustLoaded: true, memberTrust: result });
+    this._set({ trustLoaded: true, memberTrust: result, memberCompared: compared });
   }
 
   /** "I trust …" / "Trust all members": under the busy flag. */

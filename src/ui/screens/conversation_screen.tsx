@@ -146,16 +146,22 @@ function GroupGate(props: { state: ConversationState; texts: AppLocalizations; c
         {cards.map((card) => (
           <Card key={card.userId} variant="outlined">
             <CardActionArea
-              disabled={card.verified || state.trustBusy}
+              disabled={card.compared || state.trustBusy}
               onClick={() => void controller.openSafetyNumberFor(card.userId, card.label)}
               sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, textAlign: 'start' }}
             >
-              {card.verified ? <VerifiedUserIcon sx={{ color: 'success.main' }} /> : <ShieldOutlinedIcon color="primary" />}
+              {card.compared ? (
+                <VerifiedUserIcon sx={{ color: 'success.main' }} />
+              ) : card.verified ? (
+                <ShieldIcon sx={{ color: 'text.secondary' }} />
+              ) : (
+                <ShieldOutlinedIcon color="primary" />
+              )}
               <Box sx={{ flexGrow: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontWeight: 600 }}>
                   {card.label}
                 </Typography>
-                {card.verified && <Typography variant="body2">{texts.viewShieldVerified}</Typography>}
+                {card.status !== undefined && <Typography variant="body2">{card.status}</Typography>}
               </Box>
               {!card.verified && (
                 <Typography component="span" sx={{ color: 'primary.main', fontWeight: 600 }}>

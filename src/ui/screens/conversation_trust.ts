@@ -23,7 +23,12 @@ export function showSafetyGate(s: GateInputs): boolean {
 export interface MemberCard {
   userId: string;
   label: string;
+  /** Every device of the member is confirmed for sending (by comparison or by a tap). */
   verified: boolean;
+  /** Confirmed, and the safety number was compared (not only trusted by a tap). */
+  compared: boolean;
+  /** What the card says under the name; none while the member is not confirmed. */
+  status: string | undefined;
 }
 
 /** How a member is called: the display name, else the user name; empty when the server gives neither. */
@@ -37,12 +42,16 @@ export function memberLabel(memberNames: ReadonlyMap<string, string>, userId: st
   return name !== '' ? name : fallback;
 }
 
-/** Members still false first, then the others, each ascending by display name. */
+/**
+ * Members still false first, then the others, each ascending by display name. A member trusted by a tap
+ * is not called verified: the card says so and still offers the comparison.
+ */
 export function groupGateCards(
   memberTrust: ReadonlyMap<string, boolean | undefined>,
   memberNames: ReadonlyMap<string, string>,
   ownUserId: string | undefined,
   texts: AppLocalizations,
+  memberCompared: ReadonlyMap<string, boolean> = new Map(),
 ): MemberCard[] {
   const ids = [...memberTrust.keys()];
   const name = (id: string) => memberNames.get(id) ?? '';
@@ -51,11 +60,17 @@ export function groupGateCards(
     const fb = memberTrust.get(b) === false ? 0 : 1;
     return fa - fb || name(a).localeCompare(name(b));
   });
-  return ids.map((id) => ({
-    userId: id,
-    label: id === ownUserId ? texts.convYourDevices : memberLabel(memberNames, id, texts.viewUnknownMember),
-    verified: memberTrust.get(id) === true,
-  }));
+  return ids.map((id) => {
+    const verified = memberTrust.get(id) === true;
+    const compared = verified && memberCompared.get(id) === true;
+    return {
+      userId: id,
+      label: id === ownUserId ? texts.convYourDevices : memberLabel(memberNames, id, texts.viewUnknownMember),
+      verified,
+      compared,
+      status: !verified ? undefined : compared ? texts.viewShieldVerified : texts.viewShieldTrustedByTap,
+    };
+  });
 }
 
 export function unconfirmedReasonText(texts: AppLocalizations, reason: UnconfirmedReason): string {
