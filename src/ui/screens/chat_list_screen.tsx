@@ -18,7 +18,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations.js';
 import { useTexts } from '../../l10n/scope.js';
 import { stateEntry, type Container } from '../container.js';
 import { describeError } from '../error_text.js';
-import { ChatType } from '../models/chat.js';
+import { chatDisplayName, ChatType } from '../models/chat.js';
 import {
   authProvider,
   chatListFilterProvider,
@@ -64,8 +64,7 @@ export async function openConversation(container: Container, args: ConversationA
 
 /** The name a row shows: the own name for the chat, else the server's default (the partner), else the chat's name. */
 export function entryName(entry: Pick<ChatListEntry, 'displayName' | 'defaultDisplayName' | 'name'>): string {
-  if (entry.displayName !== '') return entry.displayName;
-  return entry.defaultDisplayName !== '' ? entry.defaultDisplayName : entry.name;
+  return chatDisplayName(entry);
 }
 
 export function argsFor(entry: ChatListEntry): ConversationArgs {

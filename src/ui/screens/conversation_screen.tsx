@@ -17,6 +17,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import SpeakerNotesOffOutlinedIcon from '@mui/icons-material/SpeakerNotesOffOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
@@ -187,6 +188,7 @@ function BannerView(props: { banner: Banner; state: ConversationState; texts: Ap
   const { banner, texts, controller } = props;
   const error = banner.tone === 'error';
   const icon = {
+    chatGone: <SpeakerNotesOffOutlinedIcon />,
     identityChanged: <GppMaybeIcon />,
     sendError: <ErrorIcon />,
     chainViolation: <GppMaybeIcon />,
@@ -345,7 +347,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, borderTop: '0.5px solid', borderColor: (t) => t.app.colors.outlineVariant }}>
       <Tooltip title={texts.viewEmoji}>
-        <IconButton aria-label={texts.viewEmoji} aria-expanded={state.showEmojiPicker} onClick={() => controller.toggleEmojiPicker()}>
+        <IconButton aria-label={texts.viewEmoji} aria-expanded={state.showEmojiPicker} disabled={state.chatGone} onClick={() => controller.toggleEmojiPicker()}>
           {state.showEmojiPicker ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
         </IconButton>
       </Tooltip>
@@ -355,6 +357,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
         minRows={1}
         maxRows={6}
         autoFocus
+        disabled={state.chatGone}
         value={state.composerText}
         placeholder={texts.viewWriteMessage}
         inputRef={props.inputRef}
@@ -380,6 +383,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
       <Tooltip title={texts.viewSendMessage}>
         <IconButton
           aria-label={texts.viewSendMessage}
+          disabled={state.chatGone}
           onClick={() => void controller.sendMessage()}
           sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}
         >

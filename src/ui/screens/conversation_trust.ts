@@ -8,6 +8,8 @@ import type { UnconfirmedReason } from '../../service/identity_trust_service.js'
 
 export interface GateInputs {
   isGroup: boolean;
+  /** A chat that is gone has nothing to secure: its banner shows instead. */
+  chatGone?: boolean;
   trustLoaded: boolean;
   partnerTrusted: boolean;
   memberTrust: ReadonlyMap<string, boolean | undefined>;
@@ -15,6 +17,7 @@ export interface GateInputs {
 
 /** Direct: a refresh completed and the partner is not trusted. Group: some member is false (none does not close it). */
 export function showSafetyGate(s: GateInputs): boolean {
+  if (s.chatGone === true) return false;
   if (!s.isGroup) return s.trustLoaded && !s.partnerTrusted;
   for (const v of s.memberTrust.values()) if (v === false) return true;
   return false;
@@ -90,7 +93,7 @@ export function unconfirmedDialogText(texts: AppLocalizations, lines: readonly s
   return [texts.convDevicesNotConfirmed, '', ...lines, '', texts.convCheckOneByOne].join('\n');
 }
 
-export type BannerKind = 'identityChanged' | 'sendError' | 'chainViolation' | 'noPreKeys' | 'membership' | 'historyOverdue';
+export type BannerKind = 'chatGone' | 'identityChanged' | 'sendError' | 'chainViolation' | 'noPreKeys' | 'membership' | 'historyOverdue';
 
 export interface Banner {
   kind: BannerKind;
@@ -102,6 +105,7 @@ export interface Banner {
 }
 
 export interface BannerInputs {
+  chatGone?: boolean;
   identityChanged: boolean;
   sendError: string | undefined;
   sendErrorOwnDevice: boolean;
@@ -121,6 +125,7 @@ export function membershipBannerText(texts: AppLocalizations, status: Membership
 /** The banners in their order, each only under its condition. */
 export function bannersFor(s: BannerInputs, texts: AppLocalizations): Banner[] {
   const out: Banner[] = [];
+  if (s.chatGone === true) out.push({ kind: 'chatGone', text: texts.convChatGoneBanner, tone: 'error' });
   if (s.identityChanged) out.push({ kind: 'identityChanged', text: texts.convIdentityChangedBanner, tone: 'error' });
   if (s.sendError !== undefined) out.push({ kind: 'sendError', text: s.sendError, tone: 'error', confirmNow: s.sendErrorOwnDevice });
   if (s.chainViolation) out.push({ kind: 'chainViolation', text: texts.convChainViolationBanner, tone: 'error' });
