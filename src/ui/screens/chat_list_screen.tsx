@@ -291,7 +291,7 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
       const names = container.read(goneGroupsProvider);
       if (names.length === 0) return;
       container.set(goneGroupsProvider, []);
-      for (const n of names) container.read(snackBarProvider).show(texts.listGoneGroup(n));
+      for (const n of names) container.read(snackBarProvider).show(texts.listGoneGroup(n !== '' ? n : texts.convGroupChat));
     };
     const stopGone = container.listen(goneGroupsProvider, showGone);
     showGone();

@@ -22,6 +22,8 @@ export interface ConversationView {
     readonly groupAdminId: string | undefined;
     readonly groupInfoLoaded: boolean;
   };
+  /** The name that texts use: never empty. */
+  readonly chatTitle: string;
   setDisplayChatName(name: string): void;
   resolveRemoteUserId(): Promise<string | undefined>;
   loadMessages(options?: { silent?: boolean }): Promise<void>;
@@ -224,7 +226,7 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
 
   confirmDeleteDirectChat(): Promise<void> {
     return this._exclusive(async () => {
-      const choice = await this._ui.confirmDeleteChat(this._view.state.displayChatName);
+      const choice = await this._ui.confirmDeleteChat(this._view.chatTitle);
       if (choice === 'hide') await this._hide();
       else if (choice === 'delete') await this._deleteForBoth();
     });

@@ -707,7 +707,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
     if (!nonEmpty(me) || this.state.trustBusy || this._ui === undefined) return;
     this._set({ trustBusy: true });
     try {
-      if (!(await this._ui.confirmTrust(isGroup, this.state.displayChatName)) || !this._mounted) return;
+      if (!(await this._ui.confirmTrust(isGroup, this.chatTitle)) || !this._mounted) return;
       let ok: boolean;
       try {
         ok = await d.trust.trustUsers(userIds, me);
@@ -742,7 +742,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       } catch {
         // ids stand in for the names
       }
-      const userLabel = userId === me ? texts.convOwnDevices : memberLabel(this.state.memberNames, userId, this.args.isGroup ? texts.viewUnknownMember : this.state.displayChatName);
+      const userLabel = userId === me ? texts.convOwnDevices : memberLabel(this.state.memberNames, userId, this.args.isGroup ? texts.viewUnknownMember : this.chatTitle);
       for (const dev of devices) {
         const name = names.get(dev.deviceId) ?? '';
         lines.push(unconfirmedLine(userLabel, name !== '' ? name : dev.deviceId.slice(0, 8), unconfirmedReasonText(texts, dev.reason)));
@@ -754,7 +754,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   async openSafetyNumber(): Promise<void> {
     const partner = this.state.remoteUserId ?? (await this.resolveRemoteUserId());
     if (!nonEmpty(partner) || !this._mounted || this._ui === undefined) return;
-    await this._ui.openSafetyNumber(partner, this.state.displayChatName);
+    await this._ui.openSafetyNumber(partner, this.chatTitle);
     await this.refreshTrustStatus();
   }
 
@@ -983,7 +983,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   private async _explainSendFailure(): Promise<void> {
     await this.refreshTrustStatus();
     if (!this._mounted || this.args.isGroup) return;
-    if (this.state.trustLoaded && !this.state.partnerTrusted) this._set({ sendError: this._d.texts().convPartnerUnconfirmed(this.state.displayChatName) });
+    if (this.state.trustLoaded && !this.state.partnerTrusted) this._set({ sendError: this._d.texts().convPartnerUnconfirmed(this.chatTitle) });
   }
 
   private async _explainOwnDevice(deviceId: string): Promise<void> {

@@ -118,7 +118,7 @@ function DirectGate(props: { state: ConversationState; texts: AppLocalizations; 
         <Typography component="h2" variant="h5">
           {texts.viewNotSecured}
         </Typography>
-        <Typography>{texts.viewNotSecuredText(state.displayChatName)}</Typography>
+        <Typography>{texts.viewNotSecuredText(controller.chatTitle)}</Typography>
         <Button variant="contained" startIcon={<VerifiedUserIcon />} disabled={state.trustBusy} onClick={() => void controller.openSafetyNumber()}>
           {texts.viewCompareSafetyNumber}
         </Button>
@@ -126,7 +126,7 @@ function DirectGate(props: { state: ConversationState; texts: AppLocalizations; 
           disabled={state.remoteUserId === undefined || state.trustBusy}
           onClick={() => state.remoteUserId !== undefined && void controller.trustFromGate(false, [state.remoteUserId])}
         >
-          {texts.viewITrust(state.displayChatName)}
+          {texts.viewITrust(controller.chatTitle)}
         </Button>
       </Box>
     </Box>
@@ -309,7 +309,7 @@ function TimelineList(props: {
       <MessageBubble
         row={item.row}
         isGroup={controller.args.isGroup}
-        senderName={names.get(item.row.senderId)}
+        senderName={controller.args.isGroup ? names.get(item.row.senderId) : controller.chatTitle}
         texts={texts}
         onRetry={retry}
         onCopy={copy}
@@ -441,7 +441,7 @@ function ConversationView(props: {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const container = useContainer();
   const actions = useConversationActions(container, controller, texts, props.onClose);
-  const title = state.displayChatName !== '' ? state.displayChatName : args.isGroup ? texts.convGroupChat : texts.convDirectChat;
+  const title = controller.chatTitle;
   const memberUrls = args.memberAvatarUrls ?? [];
   const gate = controller.showSafetyGate;
   const banners = gate ? [] : controller.banners();

@@ -113,7 +113,7 @@ export function IncomingCallScreen(props: { close: () => void; replaceWithInCall
         <Typography component="h1" variant="h4" sx={{ wordBreak: 'break-word' }}>
           {caller}
         </Typography>
-        {view.groupName !== undefined && <Typography>{texts.groupCallIn(view.groupName)}</Typography>}
+        {view.groupName !== undefined && <Typography>{texts.groupCallIn(view.groupName !== '' ? view.groupName : texts.convGroupChat)}</Typography>}
         <Typography sx={{ opacity: 0.85 }}>{kindText}</Typography>
       </Stack>
       <Stack direction="row" spacing={10}>

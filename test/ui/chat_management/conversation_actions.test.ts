@@ -37,6 +37,9 @@ function world(o: Setup = {}) {
     state: { displayChatName: 'Bob', remoteUserId: o.remote, groupAdminId: o.admin, groupInfoLoaded: o.infoLoaded ?? true },
     titles: [],
     loads: 0,
+    get chatTitle() {
+      return view.state.displayChatName !== '' ? view.state.displayChatName : 'Direct chat';
+    },
     setDisplayChatName: (name) => {
       view.titles.push(name);
       view.state = { ...view.state, displayChatName: name };
