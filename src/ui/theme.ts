@@ -301,6 +301,8 @@ export interface AppThemeExtras {
   /** A bevelled shape's clip-path, when the scheme has one. */
   bevelClipPath: string | undefined;
   fontFamily: string | undefined;
+  /** The display font as a CSS font-family list (with the base fonts behind it), or none. */
+  displayFontFamily: string | undefined;
   letterSpacing: number | undefined;
   appBarLine: string | undefined;
   dividerColor: string;
@@ -347,6 +349,9 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
     ...(display !== undefined ? { fontFamily: display, fontWeight: 400, letterSpacing: spacing } : {}),
   });
   const buttonLabel = { fontSize: '1rem', fontWeight: 600, letterSpacing: spacing ?? 'normal', textTransform: 'none' as const };
+  // The app bar's title (every page's h6 there): 22 px in the display font, else 18 px semi-bold.
+  const appBarTitle =
+    display !== undefined ? { fontFamily: display, fontSize: '1.375rem', fontWeight: 400, letterSpacing: spacing } : { fontSize: '1.125rem', fontWeight: 600, letterSpacing: spacing };
   const filledSide = spec.filledSide;
   const filled: CSSObject = {
     ...buttonLabel,
@@ -384,6 +389,7 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
     radius: spec.radius,
     bevelClipPath: clip,
     fontFamily: spec.fontFamily,
+    displayFontFamily: display,
     letterSpacing: spec.letterSpacing,
     appBarLine: spec.appBarLine !== undefined ? cssColor(spec.appBarLine) : undefined,
     dividerColor,
@@ -428,6 +434,7 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
             color: c.onSurface,
             backgroundImage: 'none',
             ...(app.appBarLine !== undefined ? { borderBottom: `1px solid ${app.appBarLine}` } : {}),
+            '& .MuiTypography-h6': { ...appBarTitle, color: c.onSurface },
           },
         },
       },

@@ -478,7 +478,7 @@ function ConversationView(props: {
               component="h1"
               animate={scheme === 'tactical'}
               ellipsis
-              sx={{ fontSize: 16, fontWeight: 500, fontFamily: (t) => t.app.fontFamily, letterSpacing: (t) => (t.app.letterSpacing !== undefined ? `${t.app.letterSpacing}px` : undefined) }}
+              sx={{ fontSize: 16, fontWeight: 500, fontFamily: (t) => t.app.displayFontFamily, letterSpacing: (t) => (t.app.letterSpacing !== undefined ? `${t.app.letterSpacing}px` : undefined) }}
             />
             {args.isGroup && <Typography sx={{ fontSize: 12, opacity: 0.75 }}>{texts.viewGroupLabel}</Typography>}
           </Box>

@@ -33,4 +33,19 @@ describe('themes', () => {
     expect(ocean.palette.divider).toBe(cssColor(ov, 0.5));
     expect(buildAppTheme('retro', 'light').app.fontFamily).toBe('Boogaloo');
   });
+
+  it.each([
+    ['retro', 'Boogaloo', '1.375rem', 400],
+    ['tactical', 'Black Ops One', '1.375rem', 400],
+    ['minimal', undefined, '1.125rem', 600],
+  ] as const)('%s: the large text styles and the app bar title use the display font', (scheme, font, size, weight) => {
+    const t = buildAppTheme(scheme, 'light');
+    for (const v of ['h1', 'h2', 'h3', 'h4', 'h5'] as const) {
+      if (font === undefined) expect(t.typography[v].fontFamily).toBe(t.typography.fontFamily);
+      else expect(t.typography[v].fontFamily).toContain(`"${font}"`);
+    }
+    const root = t.components?.MuiAppBar?.styleOverrides?.root as Record<string, Record<string, unknown>>;
+    expect(root['& .MuiTypography-h6']).toMatchObject({ fontSize: size, fontWeight: weight });
+    expect(root['& .MuiTypography-h6']!['fontFamily']).toBe(font === undefined ? undefined : t.app.displayFontFamily);
+  });
 });
