@@ -187,6 +187,13 @@ describe('settings sections', () => {
     await page.getByRole('button', { name: 'Minimal' }).click();
     await page.getByRole('radio', { name: /^Light/ }).check();
     await shot(page, 'settings-appearance-light');
+    // Retro's display font: the app bar title and the large text styles.
+    await page.getByRole('button', { name: 'Retro' }).click();
+    const title = page.getByRole('heading', { name: 'Appearance', level: 1 });
+    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Boogaloo/);
+    expect(await page.getByText('Heading in the selected size').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Boogaloo/);
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'settings-appearance-retro');
     await page.getByRole('button', { name: 'Modern' }).click();
     await page.getByRole('radio', { name: /^Dark/ }).check();
     await page.setViewportSize({ width: 360, height: 740 });
