@@ -311,6 +311,14 @@ describe('conversations, continued', () => {
     await a.locator('em-emoji-picker').waitFor({ timeout: 15_000 });
     await a.waitForTimeout(400); // the panel's own rendering, for the picture
     await shot(a, 'view-emoji-panel');
+    // Search and pick: the result goes into the composer; the panel's roles stay valid in this state too.
+    await a.getByRole('searchbox', { name: 'Search' }).fill('cat');
+    const result = a.getByRole('listbox', { name: 'Search Results' }).getByRole('option').first();
+    await result.waitFor();
+    await shot(a, 'view-emoji-panel-search');
+    const picked = await result.getAttribute('aria-label');
+    await result.click();
+    await expect.poll(() => a.getByRole('textbox', { name: 'Write a message…' }).inputValue()).toBe(picked);
     await a.keyboard.press('Escape');
     await a.locator('em-emoji-picker').waitFor({ state: 'detached' });
 
