@@ -64,6 +64,8 @@ describe('calls between browsers through the relay', () => {
     expect(reached).toEqual(['Mute', 'Speaker on', 'Hang up']);
     await b.page.getByRole('button', { name: 'Mute' }).click();
     await b.page.getByRole('button', { name: 'Unmute' }).waitFor();
+    await b.page.mouse.move(0, 0); // the picture shows the muted button itself, not its hover
+    await shot(b.page, 'in-call-muted');
 
     await a.page.getByRole('button', { name: 'Open call: Connected' }).click();
     await a.page.getByRole('button', { name: 'Hang up' }).click();

@@ -320,6 +320,11 @@ export interface AppThemeExtras {
   diamondIndicators: boolean;
   /** Green, red and orange of the connection dot. */
   status: { connected: string; disconnected: string; connecting: string };
+  /**
+   * The call screens' own colours, the same in every scheme: a red that ends or declines and a green that
+   * accepts (under white icons), and a red for an icon on the dark call bar.
+   */
+  call: { end: string; endHover: string; endOnDark: string; accept: string; acceptHover: string };
   /** The primary colour as text (labels, text and outlined buttons, names in bubbles), readable on every surface. */
   primaryOnContainer: string;
 }
@@ -419,6 +424,7 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
     dividerColor,
     diamondIndicators: scheme === 'tactical',
     status: { connected: '#4caf50', disconnected: '#f44336', connecting: '#ff9800' },
+    call: { end: '#c62828', endHover: '#b71c1c', endOnDark: '#ff5252', accept: '#2e7d32', acceptHover: '#1b5e20' },
     primaryOnContainer: cssColor(primaryText),
   };
 

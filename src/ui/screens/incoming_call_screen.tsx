@@ -30,8 +30,8 @@ function CallActionButton(props: { label: string; onClick: () => void; disabled:
           width: 72,
           height: 72,
           color: 'common.white',
-          bgcolor: props.accept === true ? 'success.dark' : 'error.dark',
-          '&:hover': { bgcolor: props.accept === true ? 'success.main' : 'error.main' },
+          bgcolor: (t: Theme) => (props.accept === true ? t.app.call.accept : t.app.call.end),
+          '&:hover': { bgcolor: (t: Theme) => (props.accept === true ? t.app.call.acceptHover : t.app.call.endHover) },
           '&.Mui-disabled': { color: 'common.white', bgcolor: (t: Theme) => alpha(t.palette.common.white, 0.2) },
           '&.Mui-focusVisible': { outline: (t: Theme) => `3px solid ${t.palette.common.white}`, outlineOffset: 3 },
         }}
