@@ -331,6 +331,9 @@ describe('conversations, continued', () => {
     await a.getByRole('button', { name: 'New chat' }).click();
     await a.getByRole('searchbox', { name: 'Search users…' }).fill(emailB);
     await a.getByRole('checkbox', { name: escaped(emailB) }).waitFor();
+    // one clear button: the field's own, not the browser's beside it
+    await a.getByRole('button', { name: 'Clear search' }).waitFor();
+    expect(await a.getByRole('searchbox', { name: 'Search users…' }).evaluate((el) => getComputedStyle(el, '::-webkit-search-cancel-button').display)).toBe('none');
     await shot(a, 'new-chat-direct-light');
     await back(a);
     await a.getByRole('button', { name: escaped(emailB) }).click();
