@@ -345,7 +345,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
   const { state, texts, controller } = props;
   const shift = useRef(false);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, borderTop: '0.5px solid', borderColor: (t) => t.app.colors.outlineVariant }}>
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, pl: 1, pr: 2, py: 1, borderTop: '0.5px solid', borderColor: (t) => t.app.colors.outlineVariant }}>
       <Tooltip title={texts.viewEmoji}>
         <IconButton aria-label={texts.viewEmoji} aria-expanded={state.showEmojiPicker} disabled={state.chatGone} onClick={() => controller.toggleEmojiPicker()}>
           {state.showEmojiPicker ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
