@@ -61,6 +61,8 @@ describe('sign-in screen', () => {
       for (const mode of ['light', 'dark'] as const) {
         const page = await open(`scheme=${scheme}&mode=${mode}`);
         await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+        // the whole form, down to the byline, fits a window of laptop height
+        expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(800);
         if (scheme === 'tactical') await page.waitForTimeout(400);
         await galleryShot(page, join(SHOTS, `sign-in-${scheme}${mode === 'dark' ? '-dark' : ''}.png`));
         await page.context().close();
