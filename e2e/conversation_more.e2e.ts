@@ -320,6 +320,7 @@ describe('conversations, continued', () => {
     await result.click();
     await expect.poll(() => a.getByRole('textbox', { name: 'Write a message…' }).inputValue()).toBe(picked);
     await a.keyboard.press('Escape');
+    await a.getByRole('textbox', { name: 'Write a message…' }).fill(''); // no draft left behind for the list's picture
     await a.locator('em-emoji-picker').waitFor({ state: 'detached' });
 
     // The main screens and the direct chat's dialogs in a light scheme.
@@ -333,7 +334,12 @@ describe('conversations, continued', () => {
     await a.getByRole('checkbox', { name: escaped(emailB) }).waitFor();
     // one clear button: the field's own, not the browser's beside it
     await a.getByRole('button', { name: 'Clear search' }).waitFor();
-    expect(await a.getByRole('searchbox', { name: 'Search users…' }).evaluate((el) => getComputedStyle(el, '::-webkit-search-cancel-button').display)).toBe('none');
+    const hidesNative = await a.getByRole('searchbox', { name: 'Search users…' }).evaluate((el) =>
+      [...document.styleSheets].some((sheet) =>
+        [...sheet.cssRules].some((r) => r instanceof CSSStyleRule && r.selectorText.includes('::-webkit-search-cancel-button') && r.style.display === 'none' && el.matches(r.selectorText.replaceAll('::-webkit-search-cancel-button', ''))),
+      ),
+    );
+    expect(hidesNative).toBe(true);
     await shot(a, 'new-chat-direct-light');
     await back(a);
     await a.getByRole('button', { name: escaped(emailB) }).click();

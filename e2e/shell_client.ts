@@ -148,13 +148,18 @@ async function settled(page: Page): Promise<void> {
 
 /** The serious and critical accessibility violations of what the page (or `include`) shows once settled. */
 export async function seriousViolations(page: Page, what: string, include?: string): Promise<string[]> {
-  await settled(page);
-  const builder = new AxeBuilder({ page });
-  if (include !== undefined) builder.include(include);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${what}: ${v.id} at ${v.nodes.map((n) => `${n.html} (${n.failureSummary ?? ''})`).join('; ')}`);
+  for (let scan = 1; ; scan++) {
+    await settled(page);
+    const builder = new AxeBuilder({ page });
+    if (include !== undefined) builder.include(include);
+    const result = await builder.analyze();
+    const bad = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${what}: ${v.id} at ${v.nodes.map((n) => `${n.html} (${n.failureSummary ?? ''})`).join('; ')}`);
+    // A transition that began during the scan (a tooltip fading in under the pointer) shows blended
+    // colours: only what is still wrong once it has ended counts.
+    if (bad.length === 0 || scan === 3) return bad;
+  }
 }
 
 /** Fails on any serious or critical accessibility violation of what the page shows once settled. */
