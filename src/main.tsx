@@ -72,7 +72,7 @@ function OtherTab({ theme, onUseHere }: { theme: Theme; onUseHere: () => void })
       <CssBaseline />
       <Box component="main" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Stack spacing={2} sx={{ maxWidth: 480 }}>
-          <Typography variant="h5" component="h1">
+          <Typography variant="h3" component="h1">
             {t.alreadyOpenInOtherTab}
           </Typography>
           <Typography>{t.shellOneTabHint}</Typography>
