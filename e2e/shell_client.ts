@@ -1,7 +1,7 @@
 // The built client in a real browser: one production build per run (see e2e/global_setup.ts),
 // an in-process test server per test file serving it from port 0, and pages whose page errors and
 // Content-Security-Policy violations fail the test.
-import { appendFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -172,9 +172,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
  * serious or critical violation on it: every screen of the record is also checked for accessibility.
  */
 export async function galleryShot(page: Page, path: string, o: { fullPage?: boolean } = {}): Promise<void> {
-  const bad = await seriousViolations(page, path);
-  if (process.env['NAVIK_AXE_REPORT'] !== undefined) appendFileSync(process.env['NAVIK_AXE_REPORT'], bad.map((b) => `${b}\n`).join(''));
-  else expect(bad).toEqual([]);
+  expect(await seriousViolations(page, path)).toEqual([]);
   mkdirSync(dirname(path), { recursive: true });
   await page.screenshot({ path, fullPage: o.fullPage === true });
 }
