@@ -28,6 +28,7 @@ import { registerMisc } from './routes/misc.js';
 
 export const ADMIN_WS_PATH = '/api/v1/admin/logs/ws';
 export const BEARER_PROTOCOL = 'navik.bearer';
+const APP_ICON = 'assets/brand/app_icon.png';
 
 export interface AppOptions {
   key: string;
@@ -204,8 +205,10 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
 
   const root = opts.staticRoot && existsSync(opts.staticRoot) ? resolve(opts.staticRoot) : undefined;
   if (root) await app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'] });
+  // Browsers ask for /favicon.ico on their own: the app icon answers, never the page.
+  if (root && existsSync(`${root}/${APP_ICON}`)) app.get('/favicon.ico', (_req, reply) => reply.type('image/png').sendFile(APP_ICON));
   app.setNotFoundHandler((req, reply) => {
-    if (!req.url.startsWith('/api/') && root && req.method === 'GET' && existsSync(`${root}/index.html`)) {
+    if (!req.url.startsWith('/api/') && req.url !== '/favicon.ico' && root && req.method === 'GET' && existsSync(`${root}/index.html`)) {
       return reply.code(200).type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found' });

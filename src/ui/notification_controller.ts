@@ -88,10 +88,13 @@ export class NotificationController {
     await this._d.push().unregister();
   }
 
-  /** Visible counts as foreground, focused or not; before any state is known, too. */
+  /**
+   * Only a focused page counts as foreground (and any page before a state is known): a window left
+   * visible behind another one gets its notifications, the open chat's too.
+   */
   get foreground(): boolean {
     const state = this._d.lifecycle?.state();
-    return state === undefined || state === 'resumed' || state === 'inactive';
+    return state === undefined || state === 'resumed';
   }
 
   private async _start(): Promise<void> {

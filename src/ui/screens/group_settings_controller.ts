@@ -9,6 +9,12 @@ import { StateNotifier } from '../container.js';
 import { errorText } from '../error_text.js';
 import type { ChatData, ChatMemberProfile } from '../models/chat.js';
 
+/** How a member is called: the display name, else the user name, else "Unknown member". */
+export function memberLabelOf(member: ChatMemberProfile, texts: AppLocalizations): string {
+  if (member.displayName !== '') return member.displayName;
+  return member.username !== '' ? member.username : texts.viewUnknownMember;
+}
+
 export interface RosterView {
   readonly state: { isMember(userId: string): boolean } | undefined;
 }
@@ -201,7 +207,7 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
     const ok = await this._ui.confirm(
       leaving
         ? { title: t.cmLeaveTitle, text: t.cmLeaveText, confirm: t.cmLeave, destructive: true }
-        : { title: t.cmRemoveTitle, text: t.cmRemoveText(member.displayName), confirm: t.cmRemove, destructive: true },
+        : { title: t.cmRemoveTitle, text: t.cmRemoveText(memberLabelOf(member, t)), confirm: t.cmRemove, destructive: true },
     );
     if (!ok) return;
     await this._change(async () => {
@@ -226,7 +232,7 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
   async confirmTransferAdmin(member: ChatMemberProfile): Promise<void> {
     if (this.state.busy) return;
     const t = this._d.texts();
-    const ok = await this._ui.confirm({ title: t.cmTransferTitle, text: t.cmTransferText(member.displayName), confirm: t.cmTransfer, destructive: false });
+    const ok = await this._ui.confirm({ title: t.cmTransferTitle, text: t.cmTransferText(memberLabelOf(member, t)), confirm: t.cmTransfer, destructive: false });
     if (!ok) return;
     await this._change(async () => {
       const r = await this._d.membership.transferAdmin(this.chatId, member.id);
@@ -253,7 +259,7 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
     const chat = this.state.chat;
     if (chat === undefined || this.state.busy) return;
     const t = this._d.texts();
-    const ok = await this._ui.confirm({ title: t.cmDeleteGroupTitle, text: t.cmDeleteGroupText(chat.name), confirm: t.cmDelete, destructive: true });
+    const ok = await this._ui.confirm({ title: t.cmDeleteGroupTitle, text: t.cmDeleteGroupText(chat.name !== '' ? chat.name : t.convGroupChat), confirm: t.cmDelete, destructive: true });
     if (!ok) return;
     await this._change(async () => {
       this._d.chatList.forgetChatLocal(this.chatId);

@@ -203,7 +203,8 @@ export function LoginScreen(): ReactNode {
             e.preventDefault();
             void controller.submit();
           }}
-          sx={{ width: '100%', maxWidth: 400, my: 'auto', display: 'flex', flexDirection: 'column', gap: 2, py: 2 }}
+          // Closer rows on a window of laptop height, so that the whole form down to the byline fits in it.
+          sx={{ width: '100%', maxWidth: 400, my: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, py: 1, '@media (min-height: 900px)': { gap: 2, py: 2 } }}
         >
           <BrandLogo />
           <AppNameHeading scheme={scheme} name={texts.appName} />
@@ -272,7 +273,7 @@ export function LoginScreen(): ReactNode {
             />
           ) : null}
           {s.signInMode ? (
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1.5 }}>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
               <Button variant="text" size="small" disabled={s.resetRunning || loading} onClick={() => void controller.requestPasswordReset()}>
                 {texts.forgotPassword}
               </Button>

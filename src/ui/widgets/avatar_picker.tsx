@@ -7,7 +7,7 @@ import { Alert, Box, Button, ButtonBase, CircularProgress, DialogActions, Dialog
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Cropper from 'react-easy-crop';
 import type { AppLocalizations } from '../../l10n/app_localizations.js';
-import { AVATAR_JPEG_QUALITY, AvatarPickerController, type CropArea, type PickerPlatform } from './avatar_picker_controller.js';
+import { AVATAR_JPEG_QUALITY, AvatarPickerController, type CropArea, type PickerLog, type PickerPlatform } from './avatar_picker_controller.js';
 import type { DialogOpener } from './error_message.js';
 
 const ACCEPT = 'image/png,image/jpeg,image/webp';
@@ -112,6 +112,7 @@ function CameraView(props: { stream: MediaStream; texts: AppLocalizations; onFra
 interface DialogProps {
   texts: AppLocalizations;
   platform: PickerPlatform;
+  log: PickerLog | undefined;
   close: (b?: Blob) => void;
 }
 
@@ -119,10 +120,10 @@ interface DialogProps {
 function AvatarPickerDialog(props: DialogProps): ReactNode {
   const [controller, setController] = useState<AvatarPickerController | undefined>(undefined);
   useEffect(() => {
-    const made = new AvatarPickerController(props.platform);
+    const made = new AvatarPickerController(props.platform, props.log);
     setController(made);
     return () => made.dispose();
-  }, [props.platform]);
+  }, [props.platform, props.log]);
   return controller === undefined ? null : <PickerBody {...props} controller={controller} />;
 }
 
@@ -208,6 +209,6 @@ function PickerBody(props: DialogProps & { controller: AvatarPickerController })
 }
 
 /** Asks for a picture and resolves with the cropped JPEG (at most 512 px square), or nothing. */
-export function pickAvatar(opener: DialogOpener, texts: AppLocalizations, platform: PickerPlatform = browserPickerPlatform): Promise<Blob | undefined> {
-  return opener.showDialog<Blob>((close) => <AvatarPickerDialog texts={texts} platform={platform} close={close} />);
+export function pickAvatar(opener: DialogOpener, texts: AppLocalizations, log?: PickerLog, platform: PickerPlatform = browserPickerPlatform): Promise<Blob | undefined> {
+  return opener.showDialog<Blob>((close) => <AvatarPickerDialog texts={texts} platform={platform} log={log} close={close} />);
 }

@@ -37,6 +37,9 @@ function world(o: Setup = {}) {
     state: { displayChatName: 'Bob', remoteUserId: o.remote, groupAdminId: o.admin, groupInfoLoaded: o.infoLoaded ?? true },
     titles: [],
     loads: 0,
+    get chatTitle() {
+      return view.state.displayChatName !== '' ? view.state.displayChatName : 'Direct chat';
+    },
     setDisplayChatName: (name) => {
       view.titles.push(name);
       view.state = { ...view.state, displayChatName: name };
@@ -58,7 +61,7 @@ function world(o: Setup = {}) {
         },
         updateChatDisplayName: async (_id, name) => {
           ops.push(`personal:${name}`);
-          return new ApiOk({}, 200);
+          return new ApiOk(groupRecord(['me', 'bob', 'carol'], undefined), 200);
         },
         deleteChat: async () => {
           ops.push('deleteChat');
@@ -196,13 +199,14 @@ describe('renaming', () => {
     expect(w.ui[0]).toMatch(/^error:/);
   });
 
-  it('a personal name shows at once; "Reset" brings back the fallback title', async () => {
+  it('a personal name shows at once; "Reset" shows the fallback title, then the chat’s own name from the answer', async () => {
     const w = world({ isGroup: true, admin: 'bob', nameAnswer: 'Mine' });
     await w.actions.showEditNameDialog();
     expect(w.ops).toEqual(['personal:Mine', 'listName:Mine']);
+    expect(w.view.titles).toEqual(['Mine']);
     const reset = world({ isGroup: true, admin: 'bob', nameAnswer: '' });
     await reset.actions.showEditNameDialog();
-    expect(reset.view.titles).toEqual(['Group chat']);
+    expect(reset.view.titles).toEqual(['', 'Team']);
     expect(reset.ops).toEqual(['personal:', 'listName:']);
   });
 });

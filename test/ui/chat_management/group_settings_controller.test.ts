@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en.js';
 import { ApiError, ApiOk, type ApiResult } from '../../../src/service/api/api_result.js';
 import { LogService } from '../../../src/service/log_service.js';
-import type { ChatData, ChatMemberProfile } from '../../../src/ui/models/chat.js';
+import { ChatMemberProfile, type ChatData } from '../../../src/ui/models/chat.js';
 import { groupRecord } from './fixture.js';
 import { GroupSettingsController, type ConfirmRequest } from '../../../src/ui/screens/group_settings_controller.js';
 
@@ -198,6 +198,13 @@ describe('changes', () => {
     expect(w.ops).toEqual(['remove:bob', 'getChat', 'sync', 'rotate', 'transfer:carol', 'getChat', 'sync', 'rotate']);
     expect(w.warnings.filter((l) => l.startsWith('[GroupSettings] Rotation after membership change failed: '))).toHaveLength(2);
     expect(w.snacks).toEqual([]);
+    // a member without a display name is called by the user name, and without either by no blank
+    await w.controller.confirmRemoveMember(new ChatMemberProfile('dan', 'dan.k', '', ''));
+    await w.controller.confirmTransferAdmin(new ChatMemberProfile('eve', '', '', ''));
+    expect(w.confirms.slice(2).map((c) => c.text)).toEqual([
+      'Really remove dan.k from the group?',
+      'Unknown member will become the new group admin. You will lose admin rights for this group afterwards.',
+    ]);
   });
 
   it('leaving closes both pages without reload or rotation; a cancelled question changes nothing', async () => {

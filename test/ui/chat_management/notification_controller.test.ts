@@ -71,7 +71,8 @@ describe('notification controller', () => {
     { label: 'hidden page, no push token: every chat, the open one too', token: undefined, state: 'hidden' as const, shown: ['chatA', 'chatB'] },
     { label: 'hidden page with a push token: nothing local', token: 'tok', state: 'hidden' as const, shown: [] },
     { label: 'visible page with a push token: local for other chats', token: 'tok', state: 'resumed' as const, shown: ['chatB'] },
-    { label: 'visible but not focused counts as foreground', token: undefined, state: 'inactive' as const, shown: ['chatB'] },
+    { label: 'visible but not focused is not the foreground: the open chat too', token: undefined, state: 'inactive' as const, shown: ['chatA', 'chatB'] },
+    { label: 'visible but not focused, with a push token: nothing local', token: 'tok', state: 'inactive' as const, shown: [] },
   ])('$label', async ({ token, state, shown }) => {
     const w = world();
     w.push.token = token;

@@ -106,4 +106,25 @@ describe('AvatarPickerController', () => {
     const none = new AvatarPickerController(platform({ getUserMedia: undefined }).p);
     expect(await none.chooseCamera()).toBe('capture');
   });
+
+  it('logs every failed pick, crop or camera start, and a permission it cannot ask', async () => {
+    const lines: string[] = [];
+    const log = { w: (en: string) => lines.push(en) };
+    const c = new AvatarPickerController(platform({ encode: () => Promise.reject(new Error('decode failed')) }).p, log);
+    await c.chooseFile(new Blob([GIF as BlobPart]));
+    await c.chooseFile(new Blob([PNG as BlobPart]));
+    c.setArea({ x: 0, y: 0, width: 10, height: 10 });
+    expect(await c.finish()).toBeUndefined();
+    const cam = new AvatarPickerController(
+      platform({ cameraPermission: () => Promise.reject(new TypeError('no such permission')), getUserMedia: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) }).p,
+      log,
+    );
+    expect(await cam.openCamera()).toBe(false);
+    expect(lines).toEqual([
+      '[AvatarPicker] Picking/cropping failed: not a PNG, JPEG or WebP picture',
+      '[AvatarPicker] Picking/cropping failed: decode failed',
+      '[AvatarPicker] Camera permission not requestable: TypeError: no such permission',
+      '[AvatarPicker] Picking/cropping failed: NotAllowedError: refused',
+    ]);
+  });
 });
