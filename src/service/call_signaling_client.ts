@@ -25,8 +25,10 @@ export interface CallSignalCrypto {
   readonly currentUserId: string | undefined;
   /** Encrypts for one device inside a crypto transaction of its own. */
   encryptCallSignal(payload: Uint8Array, recipientDeviceId: string, recipientUserId: string): Promise<EncryptedCallSignal>;
-  /** The device ids of `userId` that have a usable session afterwards. */
-  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string }): Promise<string[]>;
+  /** The current device ids of `userId`. */
+  remoteDeviceIds(userId: string, options: { forceRefresh?: boolean }): Promise<string[]>;
+  /** True when a usable session with the device exists afterwards; throws for a device not confirmed. */
+  ensureSessionForDevice(userId: string, deviceId: string): Promise<boolean>;
 }
 
 export interface CallSignalingOptions {
@@ -278,8 +280,9 @@ export class CallSignalingClient {
 
   /**
    * One signal for one device, or with `toAllOwnDevices` the same payload for every other device of
-   * the own user that has a usable session (the user and device arguments are then unused).
-   * Encryption failures are thrown; a failed post is only logged.
+   * the own user that can be reached (the user and device arguments are then unused): a device that
+   * is not confirmed, has no session or cannot be encrypted for is left out and named in the log,
+   * the others are told. For one device, encryption failures are thrown; a failed post is only logged.
    */
   async _sendSignal(
     userId: string,
@@ -296,9 +299,16 @@ export class CallSignalingClient {
     const me = this._e2ee.currentUserId;
     if (me === undefined) return;
     const own = await this._deviceId();
-    const ready = await this._e2ee.ensureSessionsForAllDevices(me, { excludeDeviceId: own });
     const envelopes: EncryptedCallSignal[] = [];
-    for (const id of ready) if (id !== own) envelopes.push(await this._e2ee.encryptCallSignal(bytes, id, me));
+    for (const id of await this._e2ee.remoteDeviceIds(me, { forceRefresh: true })) {
+      if (id === own) continue;
+      try {
+        if (!(await this._e2ee.ensureSessionForDevice(me, id))) throw new Error('no session');
+        envelopes.push(await this._e2ee.encryptCallSignal(bytes, id, me));
+      } catch (e) {
+        this._log.w(`[Call] Own device not told: ${me}/${id} (${describe(e)})`, `[Call] Eigenes Gerät nicht benachrichtigt: ${me}/${id} (${describe(e)})`);
+      }
+    }
     await this._sendSignals(callId, envelopes);
   }
 

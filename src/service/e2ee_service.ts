@@ -830,6 +830,12 @@ export class E2eeService {
     return this._responder.adopt(this, userId, deviceId, session, previous);
   }
 
+  /** After crossed handshakes: keeps the one session both devices settle on, the other for receiving. */
+  _settleCrossedSessions(userId: string, deviceId: string, theirs: AppRatchet, ours: AppRatchet, peerEphemeral: string): Promise<void> {
+    this._requireTransaction();
+    return this._responder.settleCrossing(this, userId, deviceId, theirs, ours, peerEphemeral);
+  }
+
   _archiveSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
     this._requireTransaction();
     return this._responder.archive(this, userId, deviceId, session);

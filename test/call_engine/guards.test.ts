@@ -35,16 +35,20 @@ describe('placing and answering', () => {
     expect(b!.media.requests.length).toBe(1);
   });
 
-  it('answers although its own devices cannot be told (one is unconfirmed)', async () => {
+  it('answers and stops its other devices ringing, leaving out the one it has not confirmed', async () => {
     const [[a], [b1, b2, b3]] = await t.setup(['a'], ['b', 3]);
-    // b1 does not confirm b3: the notice to its own devices fails for that one.
+    // b1 does not confirm b3: the notice to its own devices leaves that one out.
     await b1!.client.storage.saveTrustedIdentity(b3!.userId, b3!.deviceId, b3!.client.identityKey, b3!.client.pqKey, false, { method: 'linked' });
     await t.bed.place(a!, 'audio', b1!);
     await until(() => [b1, b2, b3].every((d) => d!.phase === 'incomingRinging'), 'all ring');
     await b1!.ui.accept();
     await until(() => a!.phase === 'active' && b1!.phase === 'active', 'active');
-    expect(b1!.client.logLines('Own devices not told of the answer')).toHaveLength(1);
+    await until(() => b2!.phase === 'idle', 'b2 stops ringing');
+    expect(b1!.client.logLines(`Own device not told: ${b3!.userId}/${b3!.deviceId}`)).toHaveLength(1);
+    expect(b1!.client.logLines('Own devices not told of the answer')).toEqual([]);
     expect(b1!.endings).toEqual([]);
+    expect(b2!.endings).toEqual(['answeredElsewhere']);
+    expect(b3!.phase).toBe('incomingRinging');
   });
 
   it('keeps a wake-up that came before the end-to-end service was ready and rings once it is', async () => {

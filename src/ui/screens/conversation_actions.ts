@@ -36,11 +36,12 @@ export interface SessionCrypto {
 export interface ConversationActionsDeps {
   userId(): string | undefined;
   chats: {
-    getChat(chatId: string): Promise<ApiResult<ChatData>>;
     renameGroup(chatId: string, name: string): Promise<ApiResult<void>>;
     updateChatDisplayName(chatId: string, name: string): Promise<ApiResult<ChatData>>;
     deleteChat(chatId: string): Promise<ApiResult<unknown>>;
   };
+  /** The group's member list as this device verified it from the signed membership log; fails unless current. */
+  membership: { requireCurrent(groupId: string): Promise<{ readonly members: ReadonlySet<string> }> };
   e2ee: {
     cryptoTransaction<T>(body: (tx: SessionCrypto) => Promise<T>): Promise<T>;
     resetDirectSession(userId: string): Promise<void>;
@@ -144,7 +145,11 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
     });
   }
 
-  /** Every device of the other members; undefined when a direct chat's partner is unknown. */
+  /**
+   * Every device of the other members; undefined when a direct chat's partner is unknown. A group's
+   * members are those of its verified member list, never the server's record of the chat: a server
+   * could list anyone there and have the call ring, and be answered by, a stranger's device.
+   */
   async callTargets(): Promise<CallTargetDevice[] | undefined> {
     const me = this._d.userId();
     const targets: CallTargetDevice[] = [];
@@ -153,10 +158,8 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
       for (const deviceId of devices) targets.push({ deviceId, userId });
     };
     if (this._view.args.isGroup) {
-      const r = await this._d.chats.getChat(this._chatId);
-      if (r instanceof ApiOk) {
-        for (const m of r.data.members) if (m.id !== me) await addFor(m.id);
-      }
+      const roster = await this._d.membership.requireCurrent(this._chatId);
+      for (const id of roster.members) if (id !== me) await addFor(id);
       return targets;
     }
     const partner = this._view.state.remoteUserId ?? (await this._view.resolveRemoteUserId());

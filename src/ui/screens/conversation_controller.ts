@@ -25,6 +25,7 @@ import {
   groupGateCards,
   memberLabel,
   memberName,
+  membershipBannerText,
   showSafetyGate,
   unconfirmedDialogText,
   unconfirmedLine,
@@ -937,6 +938,9 @@ export class ConversationController extends StateNotifier<ConversationState> {
       if (this.args.isGroup) {
         const view = await d.membership.sync(this._chatId);
         this._set({ membershipStatus: view.status });
+        // A member list that is waiting, blocked or broken is why nothing can be sent: say that.
+        const blocked = membershipBannerText(texts, view.status);
+        if (blocked !== undefined) throw new UserFacingError(blocked);
         const members = view.state !== undefined ? [...view.state.members] : [];
         await d.keyDistribution.prepareForSend(this._chatId);
         this._set({ recipientLacksPreKeys: d.e2ee.anyDeviceWithoutPreKeys(members) });

@@ -131,7 +131,8 @@ export function bannersFor(s: BannerInputs, texts: AppLocalizations): Banner[] {
   if (s.chainViolation) out.push({ kind: 'chainViolation', text: texts.convChainViolationBanner, tone: 'error' });
   if (s.recipientLacksPreKeys) out.push({ kind: 'noPreKeys', text: texts.convNoPreKeysBanner, tone: 'neutral' });
   const membership = membershipBannerText(texts, s.membershipStatus);
-  if (membership !== undefined) out.push({ kind: 'membership', text: membership, tone: s.membershipStatus === MembershipStatus.violation ? 'error' : 'neutral' });
+  // A send that failed for this reason already says it.
+  if (membership !== undefined && s.sendError?.endsWith(membership) !== true) out.push({ kind: 'membership', text: membership, tone: s.membershipStatus === MembershipStatus.violation ? 'error' : 'neutral' });
   if (s.historyOverdue && !s.chainViolation) out.push({ kind: 'historyOverdue', text: texts.convHistoryOverdueBanner, tone: 'neutral' });
   return out;
 }

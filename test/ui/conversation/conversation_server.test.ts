@@ -4,9 +4,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../src/platform/fake/clock.js';
-import { ApiOk } from '../../../src/service/api/api_result.js';
-import { DurableMessageSender } from '../../../src/service/durable_message_sender.js';
-import type { E2eeService } from '../../../src/service/e2ee_service.js';
 import { Container, override, StateNotifier } from '../../../src/ui/container.js';
 import {
   apiServiceProvider,
@@ -21,11 +18,10 @@ import {
 import { ConversationController } from '../../../src/ui/screens/conversation_controller.js';
 import { chatListProvider, conversationController } from '../../../src/ui/screens/conversation_wiring.js';
 import { AuthState } from '../../../src/ui/state/auth_notifier.js';
-import type { ConversationDeps } from '../../../src/ui/screens/conversation_deps.js';
 import { directChat, pin, readAll, startWorld, type Client, type World } from '../../e2ee/fixture.js';
 import { PostHooks } from '../../outbox/fixture.js';
-import { receiver } from '../../sync/fixture.js';
 import { flush, RecordingUi, texts } from './fake_conversation.js';
+import { serverView } from './server_view.js';
 
 let world: World;
 let a: Client, b: Client;
@@ -43,48 +39,7 @@ beforeAll(async () => {
 afterAll(() => world.close());
 
 function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): ConversationController {
-  const r = receiver(c);
-  const sender = new DurableMessageSender<E2eeService>({
-    e2ee: c.e2ee,
-    storage: c.storage,
-    messages: hooks,
-    chats: c.chats,
-    cache: r.cache,
-    signer: c.signer,
-    deviceId: () => c.identity.deviceId(),
-    clock: c.clock,
-    log: c.log,
-  });
-  const deps: ConversationDeps = {
-    userId: () => c.userId,
-    e2ee: c.e2ee,
-    devices: c.identity,
-    chats: c.chats,
-    membership: { sync: () => Promise.reject(new Error('no groups here')) },
-    chatSync: r.sync,
-    anchors: { confirmation: async () => ({ isOverdue: () => false }) },
-    keyDistribution: { rotateAndRedistribute: async () => undefined, prepareForSend: async () => undefined },
-    cache: r.cache,
-    messages: c.messages,
-    storage: c.storage,
-    calls: { listCalls: async () => new ApiOk([], 200) },
-    chatList: { markChatReadLocal: () => undefined, joinedAt: () => undefined },
-    trust: r.trust,
-    sender,
-    activeChat: { get: () => undefined, set: () => undefined },
-    draftChanged: () => undefined,
-    vaultLocked: () => false,
-    retentionDays: () => 0,
-    draftServer: world.server.url,
-    texts: () => texts,
-    clock: c.clock,
-    // Time stands still: the test loads by hand, and no poll or redraw of its own runs in between.
-    timers: new FakeClock(),
-    log: c.log,
-  };
-  const view = new ConversationController({ chatId: chat, chatName: 'Partner', isGroup: false }, deps);
-  view.attachUi(new RecordingUi());
-  return view;
+  return serverView(world, c, { chatId: chat, chatName: 'Partner', isGroup: false }, { messages: hooks });
 }
 
 async function openedView(c: Client, hooks?: PostHooks): Promise<ConversationController> {
