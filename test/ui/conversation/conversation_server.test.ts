@@ -151,7 +151,7 @@ describe('conversation over the server', () => {
       endpoint: world.server.url,
       knownScheme: () => true,
     } as unknown as AppPlatform;
-    const auth = Object.assign(new StateNotifier(new AuthState('authenticated', b.userId)), { checkDeviceStillRegistered: async () => undefined });
+    const auth = Object.assign(new StateNotifier(new AuthState('authenticated', b.userId)), { checkDeviceStillRegistered: async () => undefined, deviceRegistered: async () => undefined });
     const c = new Container([
       override(platformProvider, platform),
       override(storageServiceProvider, b.storage),
