@@ -50,6 +50,7 @@ export const AUTH_EXPIRED_TEXT = 'Authentication expired';
 export const DEVICE_REMOVED_TEXT = 'Device removed';
 export const DEVICE_CHECK_INTERVAL_MS = 60_000;
 export const COOLDOWN_CODE = 'pre_key_upload_cooldown';
+/** The stored ML-DSA key pair is bound to the device id stored beside it (the renewal writes the same). */
 const BINDING_VERSION = 2;
 
 export interface AuthApi {
