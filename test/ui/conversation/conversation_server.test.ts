@@ -2,7 +2,7 @@
 // reaches B's rows, B's receipt gives A the double tick, and a send the server refuses stays as a failed
 // row that a resend delivers under the same operation id, once.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiOk } from '../../../src/service/api/api_result.js';
 import { DurableMessageSender } from '../../../src/service/durable_message_sender.js';
 import type { E2eeService } from '../../../src/service/e2ee_service.js';
@@ -21,7 +21,7 @@ import { ConversationController } from '../../../src/ui/screens/conversation_con
 import { chatListProvider, conversationController } from '../../../src/ui/screens/conversation_wiring.js';
 import { AuthState } from '../../../src/ui/state/auth_notifier.js';
 import type { ConversationDeps } from '../../../src/ui/screens/conversation_deps.js';
-import { directChat, pin, readAll, startWorld, type Client, type World } from '../../e2ee/fixture.js';
+import { directChat, pin, readAll, send, startWorld, type Client, type World } from '../../e2ee/fixture.js';
 import { PostHooks } from '../../outbox/fixture.js';
 import { receiver } from '../../sync/fixture.js';
 import { flush, RecordingUi, texts } from './fake_conversation.js';
@@ -41,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(() => world.close());
 
-function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): ConversationController {
+function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c), chatId = chat): ConversationController {
   const r = receiver(c);
   const sender = new DurableMessageSender<E2eeService>({
     e2ee: c.e2ee,
@@ -80,7 +80,7 @@ function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): Conversat
     timers: { startTimer: (ms, cb) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
     log: c.log,
   };
-  const view = new ConversationController({ chatId: chat, chatName: 'Partner', isGroup: false }, deps);
+  const view = new ConversationController({ chatId, chatName: 'Partner', isGroup: false }, deps);
   view.attachUi(new RecordingUi());
   return view;
 }
@@ -140,6 +140,37 @@ describe('conversation over the server', () => {
     expect(reopened.state.messages.filter((m) => m.failed)).toEqual([]);
     expect((await readAll(a, chat)).length).toBe(before + 1);
     reopened.dispose();
+  }, 30_000);
+
+  it.each([
+    ['with its identity, it reads the message once the bootstrap has started the service', true],
+    ['without an identity (linking is offered), it makes none', false],
+  ])('a view opened before the end-to-end start starts nothing itself: %s', async (_name, withIdentity) => {
+    const dora = await world.user(withIdentity ? 'dora' : 'ed');
+    await pin(dora, a);
+    await pin(a, dora);
+    const doraChat = await directChat(a, dora);
+    await send(a, doraChat, dora, 'before the start');
+    // The app started again: signed in, the bootstrap not yet at the end-to-end start.
+    await dora.e2ee.clearAll();
+    if (!withIdentity) await dora.storage.deleteIdentityKeyPair();
+    const init = dora.e2ee.init.bind(dora.e2ee);
+    let starts = 0;
+    dora.e2ee.init = () => (starts++, init());
+    const view = controllerOf(dora, undefined, doraChat);
+    view.start();
+    await view.loadMessages();
+    await flush();
+    expect([starts, dora.e2ee.initialized]).toEqual([0, false]);
+    if (!withIdentity) {
+      expect(await dora.storage.loadIdentityKeyPair()).toBeUndefined();
+      view.dispose();
+      return;
+    }
+    expect(view.state.messages.map((m) => m.text)).not.toContain('before the start');
+    await init();
+    await vi.waitFor(() => expect(view.state.messages.map((m) => m.text)).toEqual(['before the start']), { timeout: 20_000 });
+    view.dispose();
   }, 30_000);
 
   it('runs the same conversation and chat list over the container entries', async () => {
