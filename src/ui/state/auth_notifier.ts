@@ -189,7 +189,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       try {
         await inst.guard.writeMarker(this._d.endpoint, check.id);
       } catch (e) {
-        this._d.log.w(`[Instance] Marker not rewritten: ${text(e)}`, `[Instance] Marker nicht neu geschrieben: ${text(e)}`);
+        this._d.log.w(`[Instance] Marker not rewritten: ${text(e)}`, `[Instanz] Markierung nicht neu geschrieben: ${text(e)}`);
       }
       return true;
     }
