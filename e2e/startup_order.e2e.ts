@@ -1,8 +1,8 @@
 // Messages that arrive while the receiver's app is closed, or its browser killed, are all readable once
 // it is opened again and signed in: the app's own start (the chat list's first reload beside the device
-// bootstrap) loses none. The server steers the start into its most exposed order: the device
-// registration waits until the first reload has listed the chats, and a sync page that reload asks for
-// waits until the bootstrap is about to start the end-to-end service.
+// bootstrap, once the device is registered) loses none. The server steers the start into its most
+// exposed order: a sync page that the first reload asks for waits until the bootstrap is about to
+// start the end-to-end service.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hold, mutate, type RunningServer } from '../server/src/index.js';
@@ -25,21 +25,17 @@ function gate(): { wait: Promise<void>; open: () => void } {
 }
 
 /**
- * Holds `userId`'s next device registration until its first reload is past the chat listing (its sync
- * page or its call list is asked for), and that sync page until the bootstrap's ML-DSA upload has
- * been answered, the last step before the end-to-end start.
+ * Holds `userId`'s first sync page of the chat until the bootstrap's ML-DSA upload has been answered,
+ * the last step before the end-to-end start.
  */
 function steerStart(server: RunningServer, userId: string, chatId: string): void {
-  const registration = gate();
   const page = gate();
   let uploaded = false;
-  server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/devices', user: userId }, action: hold(() => registration.wait), times: 1 });
   server.faults.add({
     match: { method: 'GET', path: `/api/v1/chats/${chatId}/messages`, user: userId },
-    action: hold(() => (registration.open(), uploaded ? Promise.resolve() : page.wait)),
+    action: hold(() => (uploaded ? Promise.resolve() : page.wait)),
     times: 1,
   });
-  server.faults.add({ match: { method: 'GET', path: '/api/v1/calls', user: userId }, action: hold(async () => registration.open()), times: 1 });
   server.faults.add({
     match: { method: 'PUT', path: '/api/v1/users/me/pq-key', user: userId },
     action: mutate((json) => ((uploaded = true), page.open(), json)),

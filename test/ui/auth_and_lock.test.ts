@@ -161,6 +161,95 @@ describe('authentication state', () => {
   });
 });
 
+/** A promise that `open` resolves, and a note of the moment it is waited for. */
+function gate(): { wait: Promise<void>; open: () => void; reached: Promise<void>; reach: () => void } {
+  let open!: () => void;
+  let reach!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  const reached = new Promise<void>((r) => (reach = r));
+  return { wait, open, reached, reach };
+}
+
+const BOOTSTRAP_CALLS = ['register-device', 'pq-key', 'e2ee.init', 'wake.start', 'bundle'];
+
+describe('a sign-out during the bootstrap', () => {
+  type Held = 'the device registration' | 'the key pair upload' | 'the end-to-end start' | 'the bundle check';
+  it.each<[Held, string[]]>([
+    ['the device registration', ['register-device']],
+    ['the key pair upload', ['register-device', 'pq-key']],
+    ['the end-to-end start', ['register-device', 'pq-key', 'e2ee.init']],
+    ['the bundle check', ['register-device', 'pq-key', 'e2ee.init', 'wake.start']],
+  ])('while %s waits: nothing more of it runs, and nothing is logged as an error', async (held, before) => {
+    const g = gate();
+    const hold = async <T>(value: T): Promise<T> => {
+      g.reach();
+      await g.wait;
+      return value;
+    };
+    const w = authWorld();
+    const d = (w.auth as unknown as { _d: AuthDeps })._d;
+    const calls = w.calls;
+    if (held === 'the device registration') d.devices.registerWithServer = async () => (calls.push('register-device'), hold(true));
+    if (held === 'the key pair upload') d.auth.uploadPqKey = async () => (calls.push('pq-key'), hold(new ApiOk({}, 200)));
+    if (held === 'the end-to-end start') {
+      // The sign-out's clearing ends the start with the cancellation.
+      d.e2ee.init = async () => (calls.push('e2ee.init'), hold(undefined).then(() => Promise.reject(new Error('Crypto operation cancelled by logout or account change'))));
+    }
+    if (held === 'the bundle check') d.e2ee.hasLocalKeyBundle = () => hold(false);
+    let registered = false;
+    await w.auth.login('a@example.test', 'pw');
+    await g.reached;
+    void w.auth.deviceRegistered().then(() => (registered = true));
+    expect(calls.filter((c) => BOOTSTRAP_CALLS.includes(c))).toEqual(before);
+    const signedOut = calls.length;
+    await w.auth.logout();
+    g.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.slice(signedOut).filter((c) => BOOTSTRAP_CALLS.includes(c) || c.startsWith('user=u'))).toEqual([]);
+    expect(registered).toBe(true);
+    expect(w.log.logsAfter(0).filter((r) => r.level === 'error').map((r) => r.message)).toEqual([]);
+    expect(lines(w.log)).toContain('[Bootstrap] Signed out meanwhile – the rest of the bootstrap is dropped');
+    expect(w.auth.state.status).toBe('unauthenticated');
+  });
+
+  it('a profile that arrives after the sign-out, or a bootstrap resumed for someone else, changes nothing', async () => {
+    const profile = gate();
+    const w = authWorld();
+    const d = (w.auth as unknown as { _d: AuthDeps })._d;
+    d.auth.getMyProfile = async () => (profile.reach(), await profile.wait, new ApiOk(PROFILE, 200));
+    await w.auth.login('a@example.test', 'pw');
+    await profile.reached;
+    await w.auth.logout();
+    profile.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.auth.state.status).toBe('unauthenticated');
+    expect(w.calls).not.toContain('user=u1');
+    expect(w.calls.filter((c) => BOOTSTRAP_CALLS.includes(c))).toEqual([]);
+
+    await w.auth.resumeBootstrapAfterDeviceLink('u1');
+    await w.auth.setupFreshIdentity('u1');
+    expect(w.calls.filter((c) => BOOTSTRAP_CALLS.includes(c))).toEqual([]);
+  });
+
+  it('the device registration: waited for until it was tried, refused or not; at once while signed out', async () => {
+    const g = gate();
+    const w = authWorld();
+    const d = (w.auth as unknown as { _d: AuthDeps })._d;
+    d.devices.registerWithServer = async () => (g.reach(), await g.wait, false);
+    await w.auth.deviceRegistered();
+    await w.auth.login('a@example.test', 'pw');
+    let registered = false;
+    void w.auth.deviceRegistered().then(() => (registered = true));
+    await g.reached;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registered).toBe(false);
+    g.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registered).toBe(true);
+    await w.auth.deviceRegistered();
+  });
+});
+
 function lockWorld(minutes: number, extra: Override[] = [], policy: Partial<SecurityPolicyFields> = {}) {
   const lifecycle = new FakeLifecycleStates('resumed');
   const input = new FakeInputActivity();

@@ -30,6 +30,7 @@ import {
   storageServiceProvider,
   serverUrlProvider,
   useContainer,
+  useRead,
   useWatch,
   vaultLockedProvider,
 } from '../providers.js';
@@ -267,10 +268,11 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
 
   const open = useMemo(() => (entry: ChatListEntry) => void openConversation(container, argsFor(entry)), [container]);
   const refresh = () => void container.read(chatListProvider).loadChats();
+  // A new holder comes with each user: the reloads and the watcher below follow it.
+  const list = useRead(chatListProvider);
 
   useEffect(() => {
     shown.current = true;
-    const list = container.read(chatListProvider);
     queueMicrotask(() => void list.loadChats());
     const timer = container.read(platformProvider).timers;
     let tick = timer.startTimer(RELOAD_MS, function again() {
@@ -302,7 +304,7 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
       watcher.dispose();
       stopGone();
     };
-  }, [container, texts, shown]);
+  }, [container, texts, shown, list]);
 
   const newChat = async () => {
     const { openNewChatScreen } = await import('./new_chat_screen.js');

@@ -119,6 +119,8 @@ export class ConversationController extends StateNotifier<ConversationState> {
   private _loadInFlight: Promise<void> | undefined;
   private _firstLoadDone: { promise: Promise<void>; resolve: () => void; done: boolean } | undefined;
   private _e2eeInitDone = false;
+  /** A load follows the next end-to-end start. */
+  private _awaitingStart = false;
   private _catchUpRunning = false;
   private _ownDeviceId: string | undefined;
   private _lastGroupInfoReload: number | undefined;
@@ -254,20 +256,34 @@ export class ConversationController extends StateNotifier<ConversationState> {
 
   /** The first load; also the error view's "Retry". */
   async initE2eeAndLoad(): Promise<void> {
-    if (!this._e2eeInitDone) {
-      try {
-        await this._d.e2ee.init();
-        this._e2eeInitDone = true;
-      } catch (e) {
-        this._d.log.w(`E2EE init warning: ${String(e)}`);
-      }
-    }
+    await this._awaitE2eeStart();
     await this._ensureUserId();
     await this.loadMessages();
     await this.loadCalls();
     if (!this._mounted) return;
     if (this.args.isGroup) void this.loadGroupChatInfo();
     else if (this.state.displayChatName === '') void this.resolveDirectChatName();
+  }
+
+  /**
+   * Only the sign-in bootstrap starts the end-to-end service (it loads the device's key pair first, and
+   * may offer linking instead of a new identity). The view waits for a start in flight; before one has
+   * begun it loads what is stored, and loads again once the start completes.
+   */
+  private async _awaitE2eeStart(): Promise<void> {
+    if (this._e2eeInitDone) return;
+    if (await this._d.e2ee.whenStarted()) {
+      this._e2eeInitDone = true;
+      return;
+    }
+    if (this._awaitingStart) return;
+    this._awaitingStart = true;
+    this._d.log.d('[ChatDetail] End-to-end service not started yet – loading again after the start', '[ChatDetail] Ende-zu-Ende-Dienst noch nicht gestartet – Laden nach dem Start');
+    void this._d.e2ee.nextStart().then(() => {
+      this._awaitingStart = false;
+      this._e2eeInitDone = true;
+      if (this._mounted) void this.loadMessages();
+    });
   }
 
   private async _ensureUserId(): Promise<void> {

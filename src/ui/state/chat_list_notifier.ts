@@ -151,6 +151,11 @@ export interface ChatListDeps {
   /** The security policy's local retention in days, read at the moment of use. */
   retentionDays(): number;
   checkDevice(): Promise<void> | void;
+  /**
+   * Resolves once this sign-in's device registration has been tried: the listing names this device,
+   * which the server does not know before.
+   */
+  deviceRegistered(): Promise<void>;
   /** Names of groups that vanished from the listing. */
   reportGoneGroups(names: readonly string[]): void;
   clock: Clock;
@@ -193,6 +198,8 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
    * runs joins it; a `periodic` call then does nothing.
    */
   loadChats(options: { periodic?: boolean } = {}): Promise<void> {
+    // A list of a user who signed out reloads no more.
+    if (this.disposed) return Promise.resolve();
     if (this._running !== undefined) return options.periodic === true ? Promise.resolve() : this._running;
     const run = this._reload().finally(() => {
       if (this._running === run) this._running = undefined;
@@ -229,6 +236,8 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
         d.log.w(`[ChatList] Prune failed: ${String(e)}`);
       }
     }
+    await d.deviceRegistered();
+    if (this.disposed) return;
     let deviceId: string | undefined;
     try {
       deviceId = await d.e2ee.deviceId();
@@ -241,6 +250,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     } catch (e) {
       listed = new ApiError(String(e), 0);
     }
+    if (this.disposed) return;
     if (!(listed instanceof ApiOk)) {
       const message = listed instanceof ApiError ? listed.message : 'Unknown error';
       this.state = this.state.copyWith({ isLoading: false, error: wasEmpty ? message : undefined });
@@ -250,11 +260,13 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     // The sessions are the bootstrap's to restore. Before they are, a sync could open nothing: it is
     // left to the reload that follows the start.
     const started = await d.e2ee.whenStarted();
+    if (this.disposed) return;
     if (!started) this._reloadAfterStart();
     const userId = d.userId();
     const behind: ChatData[] = [];
     if (started && userId !== undefined && userId !== '') {
       for (const chat of directFirst(chats)) {
+        if (this.disposed) return;
         let caughtUp: boolean;
         try {
           caughtUp = await d.chatSync.sync(chat.id, userId, chat.isGroup, 1, chat.sync !== undefined ? { info: chat.sync, members: chat.memberIds } : {});
@@ -265,6 +277,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
         if (!caughtUp) behind.push(chat);
       }
     }
+    if (this.disposed) return;
     const unsent = await this._unsentByChat(userId);
     const built = await Promise.all(chats.map((c) => this._buildEntry(c, userId, deviceId, unsent.get(c.id))));
     const entries = built.filter((e): e is ChatListEntry => e !== undefined).sort(compareEntries);
@@ -310,6 +323,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
   private async _catchUpChats(chats: readonly ChatData[], userId: string): Promise<void> {
     let anySucceeded = false;
     for (const chat of directFirst(chats)) {
+      if (this.disposed) return;
       try {
         await this._deps.chatSync.sync(chat.id, userId, chat.isGroup, 10);
         anySucceeded = true;
@@ -327,6 +341,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     const d = this._deps;
     if (!d.e2ee.hasIdentity()) return;
     for (const chat of chats) {
+      if (this.disposed) return;
       if (!chat.isGroup || !d.e2ee.hasOwnSenderKey(chat.id)) continue;
       try {
         const fingerprint = [...chat.participantIds].sort().join(',');

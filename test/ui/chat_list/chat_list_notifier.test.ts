@@ -121,6 +121,7 @@ class World {
       userId: () => this.userId,
       retentionDays: () => 0,
       checkDevice: () => undefined,
+      deviceRegistered: async () => undefined,
       reportGoneGroups: (names) => void this.gone.push([...names]),
       clock: { nowMillis: () => NOW, nowMicros: () => NOW * 1000 },
       log: LogService.isolated({ console: () => undefined }),

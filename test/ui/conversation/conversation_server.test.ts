@@ -18,10 +18,11 @@ import {
 import { ConversationController } from '../../../src/ui/screens/conversation_controller.js';
 import { chatListProvider, conversationController } from '../../../src/ui/screens/conversation_wiring.js';
 import { AuthState } from '../../../src/ui/state/auth_notifier.js';
-import { directChat, pin, readAll, startWorld, type Client, type World } from '../../e2ee/fixture.js';
+import { directChat, pin, readAll, send, startWorld, type Client, type World } from '../../e2ee/fixture.js';
 import { PostHooks } from '../../outbox/fixture.js';
 import { flush, RecordingUi, texts } from './fake_conversation.js';
 import { serverView } from './server_view.js';
+import { eventually } from '../../wait.js';
 
 let world: World;
 let a: Client, b: Client;
@@ -38,8 +39,8 @@ beforeAll(async () => {
 
 afterAll(() => world.close());
 
-function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): ConversationController {
-  return serverView(world, c, { chatId: chat, chatName: 'Partner', isGroup: false }, { messages: hooks });
+function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c), chatId = chat): ConversationController {
+  return serverView(world, c, { chatId, chatName: 'Partner', isGroup: false }, { messages: hooks });
 }
 
 async function openedView(c: Client, hooks?: PostHooks): Promise<ConversationController> {
@@ -99,6 +100,37 @@ describe('conversation over the server', () => {
     reopened.dispose();
   });
 
+  it.each([
+    ['with its identity, it reads the message once the bootstrap has started the service', true],
+    ['without an identity (linking is offered), it makes none', false],
+  ])('a view opened before the end-to-end start starts nothing itself: %s', async (_name, withIdentity) => {
+    const dora = await world.user(withIdentity ? 'dora' : 'ed');
+    await pin(dora, a);
+    await pin(a, dora);
+    const doraChat = await directChat(a, dora);
+    await send(a, doraChat, dora, 'before the start');
+    // The app started again: signed in, the bootstrap not yet at the end-to-end start.
+    await dora.e2ee.clearAll();
+    if (!withIdentity) await dora.storage.deleteIdentityKeyPair();
+    const init = dora.e2ee.init.bind(dora.e2ee);
+    let starts = 0;
+    dora.e2ee.init = () => (starts++, init());
+    const view = controllerOf(dora, undefined, doraChat);
+    view.start();
+    await view.loadMessages();
+    await flush();
+    expect([starts, dora.e2ee.initialized]).toEqual([0, false]);
+    if (!withIdentity) {
+      expect(await dora.storage.loadIdentityKeyPair()).toBeUndefined();
+      view.dispose();
+      return;
+    }
+    expect(view.state.messages.map((m) => m.text)).not.toContain('before the start');
+    await init();
+    await eventually(() => expect(view.state.messages.map((m) => m.text)).toEqual(['before the start']));
+    view.dispose();
+  }, 30_000);
+
   it('runs the same conversation and chat list over the container entries', async () => {
     const platform = {
       transport: world.transport,
@@ -108,7 +140,7 @@ describe('conversation over the server', () => {
       endpoint: world.server.url,
       knownScheme: () => true,
     } as unknown as AppPlatform;
-    const auth = Object.assign(new StateNotifier(new AuthState('authenticated', b.userId)), { checkDeviceStillRegistered: async () => undefined });
+    const auth = Object.assign(new StateNotifier(new AuthState('authenticated', b.userId)), { checkDeviceStillRegistered: async () => undefined, deviceRegistered: async () => undefined });
     const c = new Container([
       override(platformProvider, platform),
       override(storageServiceProvider, b.storage),

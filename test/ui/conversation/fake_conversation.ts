@@ -142,7 +142,8 @@ function depsOf(w: World): ConversationDeps {
   return {
     userId: () => w.userId,
     e2ee: {
-      init: async () => undefined,
+      whenStarted: async () => true,
+      nextStart: () => new Promise(() => undefined),
       currentUserId: ME,
       hasOwnSenderKey: () => w.ownSenderKey,
       isPostQuantumWith: () => true,

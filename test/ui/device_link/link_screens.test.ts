@@ -140,7 +140,7 @@ function newDevice(relay: Relay, clock: FakeClock, options: { fromSuggestion?: b
 function oldDevice(relay: Relay, scanner = new FakeCameraScanner()) {
   const snacks: string[] = [];
   const storage = { exportE2eeMaterial: async () => ({ ...AUTHORIZATION }) } as unknown as StorageService;
-  const c = new DeviceLinkOldDeviceController({ sessions: relay, sodium, storage, scanner, userId: () => USER, texts: () => texts, snack: (m) => snacks.push(m), log });
+  const c = new DeviceLinkOldDeviceController({ sessions: relay, sodium, storage, scanner, userId: () => USER, signInScope: () => () => true, texts: () => texts, snack: (m) => snacks.push(m), log });
   return { c, snacks, scanner };
 }
 

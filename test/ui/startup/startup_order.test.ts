@@ -1,7 +1,8 @@
 // The web client's start-up order against the in-process server: the home screen's first chat-list
-// reload and its sync run beside the device bootstrap, whose device registration the server holds
-// back. Messages that arrived while the app was closed must all be read, whenever the sync meets the
-// end-to-end start, and a sign-out in the middle of that start must cost nothing.
+// reload waits for the device registration (which the server holds back), then it and the syncs run
+// beside the rest of the device bootstrap. Messages that arrived while the app was closed must all be
+// read, whenever a sync meets the end-to-end start, and a sign-out in the middle of that start must
+// cost nothing.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../../../src/models/message.js';
@@ -9,7 +10,10 @@ import { MessageDecryptStatus } from '../../../src/service/cached_message.js';
 import { sessionKey } from '../../../src/service/e2ee_service.js';
 import { chatSyncProvider } from '../../../src/ui/providers.js';
 import { hold } from '../../../server/src/index.js';
-import { directChat, pin, send, startWorld, type Client, type World } from '../../e2ee/fixture.js';
+import { AuthService } from '../../../src/service/api/account_api.js';
+import { InMemoryTokenStore } from '../../../src/service/api/token_store.js';
+import { ApiService } from '../../../src/service/api_service.js';
+import { Client, directChat, PASSWORD, pin, send, startWorld, type World } from '../../e2ee/fixture.js';
 import { receiver } from '../../sync/fixture.js';
 import { openWebClient, type WebClient } from './web_start.js';
 
@@ -68,9 +72,9 @@ async function close(web: WebClient): Promise<void> {
 
 describe('start-up order', () => {
   it.each([
-    ['before the bootstrap starts the end-to-end service', false],
+    ['after the bootstrap started the end-to-end service', false],
     ['while the bootstrap starts the end-to-end service', true],
-  ])('the first reload syncs %s: every message that came while the app was closed is read', async (_point, duringStart) => {
+  ])('the first sync runs %s: every message that came while the app was closed is read', async (_point, duringStart) => {
     const { a, b, chat, first } = await closedReceiver(duringStart ? 'during' : 'before');
     const later: Message[] = [];
     for (let i = 1; i <= 3; i++) later.push(await send(a, chat, b, `while closed ${i}`));
@@ -105,18 +109,15 @@ describe('start-up order', () => {
       };
     }
     const signIn = await web.signIn();
+    // The list names this device: its first reload waits for the registration.
+    registration.open();
     if (duringStart) {
-      const syncing = await Promise.race([pageHeld.wait.then(() => true), signIn.reload.then(() => false)]);
-      registration.open();
       await startHeld.wait;
-      // When the first reload does not sync yet, an open conversation's poll does.
-      if (!syncing) void web.container.read(chatSyncProvider).sync(chat, b.userId, false, 1);
+      // The first reload waits for the start too; an open conversation's poll syncs meanwhile.
+      void web.container.read(chatSyncProvider).sync(chat, b.userId, false, 1);
       await pageHeld.wait;
       pageReleased = true;
       page.open();
-    } else {
-      await signIn.reload;
-      registration.open();
     }
     await signIn.bootstrapped;
     await signIn.reload;
@@ -151,14 +152,15 @@ describe('start-up order', () => {
     };
 
     const firstSignIn = await web.signIn();
-    await firstSignIn.reload;
     registration.open();
     await restoring.wait;
     const signedOut = web.auth.logout();
     await clearing.wait;
     restore.open();
     await signedOut;
-    await expect(firstSignIn.bootstrapped).rejects.toThrow();
+    // The sign-out ends the start on purpose: the bootstrap drops the rest, and says so without an error.
+    await firstSignIn.dropped;
+    expect(web.log.logsAfter(0).filter((r) => r.level === 'error').map((r) => r.message)).toEqual([]);
     expect(web.e2ee.initialized).toBe(false);
     expect(web.e2ee.senderKeyStore.toJson()).toEqual({});
 
@@ -172,6 +174,30 @@ describe('start-up order', () => {
     await secondSignIn.reload;
     await web.chatList.loadChats();
     await expectRead(web, chat, [first, after], ['read live', 'after signing in again'], since);
+    await close(web);
+  }, 60_000);
+
+  it('a new account on a new device: the first listing waits until the device is registered, so the server never refuses it', async () => {
+    const email = `newcomer-${Math.floor(Math.random() * 1e9)}@example.test`;
+    const registered = await new AuthService(new ApiService(new InMemoryTokenStore(), { transport: world.transport, endpoint: world.server.url })).register(email, PASSWORD);
+    expect(registered.ok).toBe(true);
+    const newcomer = new Client(world, email, 'newcomer');
+    const registration = gate();
+    const reached = gate();
+    world.server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/devices' }, action: hold(() => (reached.open(), registration.wait)), times: 1 });
+    const web = await openWebClient(newcomer);
+    const signIn = await web.signIn();
+    await reached.wait;
+    // One more exchange with the server: a listing sent beside the registration is answered by then.
+    await new ApiService(new InMemoryTokenStore(), { transport: world.transport, endpoint: world.server.url }).get('/api/v1/health');
+    registration.open();
+    await signIn.reload;
+    await signIn.finished;
+    expect(web.chatList.state.error).toBeUndefined();
+    const mine = world.server.requests().filter((r) => r.user === web.auth.state.userId);
+    const order = mine.map((r) => `${r.method} ${r.path}`);
+    expect(order.indexOf('GET /api/v1/chats')).toBeGreaterThan(order.indexOf('POST /api/v1/users/me/devices'));
+    expect(mine.filter((r) => r.status === 403).map((r) => `${r.method} ${r.path}`)).toEqual([]);
     await close(web);
   }, 60_000);
 });

@@ -45,17 +45,24 @@ export interface SignIn {
   readonly reload: Promise<void>;
   /** Resolves when the bootstrap restarted the wake-up stream (the end-to-end start is done); rejects when it failed. */
   readonly bootstrapped: Promise<void>;
+  /** Resolves when a sign-out made the bootstrap drop the rest of its work. */
+  readonly dropped: Promise<void>;
+  /** Resolves when the bootstrap's last step (the key bundle) has ended. */
+  readonly finished: Promise<void>;
 }
 
 /** The app opened again over `client`'s files (a new process), not yet signed in. */
 export async function openWebClient(client: Client): Promise<WebClient> {
   client.files = client.files.restart();
   const storage = await client.openStorage();
-  let bootstrap: { started: () => void; failed: (e: Error) => void } | undefined;
+  let bootstrap: { started: () => void; failed: (e: Error) => void; dropped: () => void; finished: () => void } | undefined;
   const log = LogService.isolated({ console: () => undefined });
-  // A bootstrap that ends with an error logs it as "[Bootstrap] " and the error.
+  // A bootstrap that ends with an error logs it as "[Bootstrap] " and the error; one that a sign-out
+  // ended says so; the key-bundle step is its last.
   log.addListener((r) => {
     if (r.level === 'error' && r.message.startsWith('[Bootstrap] ')) bootstrap?.failed(new Error(r.message));
+    if (r.message.startsWith('[Bootstrap] Signed out meanwhile')) bootstrap?.dropped();
+    if (r.message.startsWith('[Bootstrap] Key-Bundle')) bootstrap?.finished();
   });
   const platform = {
     transport: client.world.transport as HttpTransport,
@@ -79,30 +86,36 @@ export async function openWebClient(client: Client): Promise<WebClient> {
     override(notificationControllerProvider, new RecordingNotificationController()),
   ]);
   const auth = c.read(authProvider);
-  const chatList = c.read(chatListProvider);
   return {
     container: c,
     auth,
-    chatList,
+    // Each user gets a list of its own, as the home screen finds it.
+    get chatList() {
+      return c.read(chatListProvider);
+    },
     e2ee: c.read(e2eeServiceProvider),
     storage,
     cache: c.read(messageCacheServiceProvider),
     log,
     async signIn() {
-      const bootstrapped = new Promise<void>((started, failed) => (bootstrap = { started, failed }));
+      let dropped!: () => void;
+      let finished!: () => void;
+      const droppedAt = new Promise<void>((r) => (dropped = r));
+      const finishedAt = new Promise<void>((r) => (finished = r));
+      const bootstrapped = new Promise<void>((started, failed) => (bootstrap = { started, failed, dropped, finished }));
       bootstrapped.catch(() => undefined);
       let reload: Promise<void> | undefined;
       const mounted = new Promise<void>((resolve) => {
         const stop = auth.addListener((_, next) => {
           if (!next.isAuthenticated) return;
-          reload = chatList.loadChats();
+          reload = c.read(chatListProvider).loadChats();
           stop();
           resolve();
         });
       });
       if (!(await auth.login(client.email, PASSWORD))) throw new Error(`sign-in failed: ${auth.state.error ?? ''}`);
       await mounted;
-      return { reload: reload!, bootstrapped };
+      return { reload: reload!, bootstrapped, dropped: droppedAt, finished: finishedAt };
     },
     dispose: () => c.dispose(),
   };
