@@ -8,7 +8,7 @@ import { red } from '@mui/material/colors';
 import { LogService } from './service/log_service.js';
 import type { FailureScreen } from './ui/boot_core.js';
 import type { RunningApp } from './ui/boot.js';
-import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage } from './l10n/app_localizations.js';
+import { loadAppLocalizations, platformLocales, resolveInterfaceLanguage, type AppLocalizations } from './l10n/app_localizations.js';
 
 const log = LogService.instance;
 
@@ -64,8 +64,7 @@ function Placeholder(): ReactNode {
   );
 }
 
-function OtherTab({ onUseHere }: { onUseHere: () => void }): ReactNode {
-  const t = lookupAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales()));
+function OtherTab({ t, onUseHere }: { t: AppLocalizations; onUseHere: () => void }): ReactNode {
   return (
     <ThemeProvider theme={plainTheme}>
       <CssBaseline />
@@ -110,7 +109,11 @@ function acquire(root: Root, steal: boolean): void {
   const locks = navigator.locks;
   let running: RunningApp | undefined;
   let releaseFiles: (() => void) | undefined;
-  const showOther = () => render(root, <OtherTab onUseHere={() => acquire(root, true)} />);
+  const showOther = () =>
+    void loadAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales())).then(
+      (t) => render(root, <OtherTab t={t} onUseHere={() => acquire(root, true)} />),
+      (e: unknown) => log.e(`[Start] ${describe(e)}`),
+    );
   render(root, <Placeholder />);
   const held = locks.request('navik', steal ? { steal: true } : { ifAvailable: true }, async (lock) => {
     if (lock === null) {

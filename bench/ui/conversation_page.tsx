@@ -4,7 +4,7 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations.js';
+import { loadAppLocalizations } from '../../src/l10n/app_localizations.js';
 import { LocalizationScope } from '../../src/l10n/scope.js';
 import { FakeFiles } from '../../src/platform/fake/files.js';
 import { FakeHttpTransport } from '../../src/platform/fake/http.js';
@@ -108,7 +108,7 @@ const screen = new (class extends StateNotifier<Screen> {
   }
 })({ kind: 'none' });
 
-const texts = lookupAppLocalizations('en');
+const texts = await loadAppLocalizations('en');
 const theme = buildAppTheme('modern', 'light');
 
 function Page(): ReactNode {

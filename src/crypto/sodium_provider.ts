@@ -5,7 +5,6 @@
 // locked pages), so secret inputs stay caller-owned Uint8Arrays and every secret temporary made
 // here is zeroed in a `finally` block. Results are always fresh arrays owned by the caller.
 
-import sodium from 'libsodium-wrappers-sumo';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -13,7 +12,20 @@ import { utf8Encode, wipe } from './bytes.js';
 import { CryptoException, StateError } from './errors.js';
 import { WebCryptoRandom, type RandomSource } from '../platform/random.js';
 
-type Sodium = typeof sodium;
+type Sodium = typeof import('libsodium-wrappers-sumo').default;
+
+let loading: Promise<Sodium> | undefined;
+
+/** libsodium, fetched and compiled on first use: pages that never call it never load it. */
+function loadSodium(): Promise<Sodium> {
+  loading ??= import('libsodium-wrappers-sumo').then(async (m) => {
+    await m.default.ready;
+    return m.default;
+  });
+  // A failed load (a lost connection) may be tried again.
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
 
 /** An X25519 or Ed25519 key pair; both halves are owned by the caller. */
 export interface KeyPair {
@@ -82,8 +94,7 @@ export class SodiumProvider extends SodiumProviderBase {
   /** Initialises libsodium once; later calls return at once. */
   async init(): Promise<void> {
     if (this._sodium) return;
-    await sodium.ready;
-    this._sodium = sodium;
+    this._sodium = await loadSodium();
   }
 
   /** True once `init` has completed. */
