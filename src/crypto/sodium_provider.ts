@@ -44,6 +44,9 @@ export const SECRET_BOX_KEY_BYTES = 32;
 export const SECRET_BOX_NONCE_BYTES = 24;
 export const DERIVED_KEY_BYTES = 32;
 
+const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
+const CHAIN_KEY_INPUT = Uint8Array.of(0x02);
+
 /** Key-derivation functions that need no library initialisation. */
 export class SodiumProviderBase {
   /** The 32 bytes of "Messenger-double-ratchet-root-v2", the root step's HKDF info (a fresh copy). */
@@ -62,9 +65,14 @@ export class SodiumProviderBase {
     return hmac(sha256, key, data);
   }
 
-  /** Chain step: [message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02)]. */
+  /**
+   * Chain step: [message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02)]. Both are HMACs under
+   * the same key, so the keyed state is made once and copied for the first.
+   */
   kdfChain(chainKey: Uint8Array): [messageKey: Uint8Array, nextChainKey: Uint8Array] {
-    return [this._hmacSha256(chainKey, Uint8Array.of(0x01)), this._hmacSha256(chainKey, Uint8Array.of(0x02))];
+    const keyed = hmac.create(sha256, chainKey);
+    const messageKey = keyed.clone().update(MESSAGE_KEY_INPUT).digest();
+    return [messageKey, keyed.update(CHAIN_KEY_INPUT).digest()];
   }
 
   /** Root step: HKDF(ikm = DH output, info = root info, 64, salt = root key) → [new root key, new chain key]. */

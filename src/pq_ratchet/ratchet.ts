@@ -205,11 +205,21 @@ export class PqRatchet {
     this._disposed = true;
   }
 
-  static hybridMessageKey(classicalKey: Uint8Array, context: Uint8Array, pqKey: Uint8Array): Uint8Array {
+  /**
+   * The message key from both halves' keys. `info` may be the session's `hybridMessageKeyInfo`, made
+   * once instead of for every message; it must belong to `context`.
+   */
+  static hybridMessageKey(classicalKey: Uint8Array, context: Uint8Array, pqKey: Uint8Array, info?: Uint8Array): Uint8Array {
     requireSize(classicalKey, KEY_BYTES);
     requireSize(context, CONTEXT_BYTES);
     requireSize(pqKey, KEY_BYTES);
-    return deriveKey(classicalKey, pqKey, labelInfo('hybrid-message-key', context), 32);
+    return deriveKey(classicalKey, pqKey, info ?? PqRatchet.hybridMessageKeyInfo(context), 32);
+  }
+
+  /** The HKDF info of the hybrid message key of a session context (a fresh array). */
+  static hybridMessageKeyInfo(context: Uint8Array): Uint8Array {
+    requireSize(context, CONTEXT_BYTES);
+    return labelInfo('hybrid-message-key', context);
   }
 
   /**
