@@ -1,11 +1,11 @@
 // The root of the interface: the vault unlock screen while locked, home when signed in, sign-in otherwise;
 // themes, locale and text scale from the device settings; the page stack, dialogs and snack bars above.
 
-import { Box, CircularProgress, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Component, lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { TimerSource, Clock } from '../platform/clock.js';
 import type { AppLifecycleStates, InputActivity } from '../platform/lifecycle.js';
-import { platformLocales, resolveInterfaceLanguage } from '../l10n/app_localizations.js';
+import { platformLocales, resolveInterfaceLanguage, type AppLocalizations } from '../l10n/app_localizations.js';
 import { LocalizationScope, useLanguageTexts } from '../l10n/scope.js';
 import type { LogService } from '../service/log_service.js';
 import { NavigatorHost, SnackBarHost, usePageOpen } from './hosts.js';
@@ -24,15 +24,55 @@ import type { Container } from './container.js';
 import { RootController, type RootDialogs } from './root_controller.js';
 import { LoginScreen } from './screens/login_screen.js';
 import { servicesLoaded, whenServicesLoaded } from './service_loader.js';
+import { describeError } from './error_text.js';
 import { GlobalConnectionDot } from './widgets/connection_indicator.js';
+import { ErrorMessage } from './widgets/error_message.js';
 import { CallBanner } from './widgets/call_banner.js';
 import { callRootDialogs } from './screens/call_screens.js';
 import { buildAppTheme, parseThemeScheme, resolveBrightness } from './theme.js';
 
-// The sign-in page carries only itself: home (with its chat list and the settings routes) and the
-// unlock screen load when they are first shown.
-const HomeScreen = lazy(() => Promise.all([import('./screens/home_screen.js'), import('./screens/settings_routes.js')]).then(([m]) => ({ default: m.HomeScreen })));
-const VaultUnlockScreen = lazy(() => import('./screens/vault_unlock_screen.js').then((m) => ({ default: m.VaultUnlockScreen })));
+/**
+ * The sign-in page carries only itself: home (with its chat list and the settings routes) and the unlock
+ * screen load when they are first shown. Made anew for a retry: a lazy screen keeps a failed load.
+ */
+function lazyScreens(): { Home: ComponentType; Unlock: ComponentType } {
+  return {
+    Home: lazy(() => Promise.all([import('./screens/home_screen.js'), import('./screens/settings_routes.js')]).then(([m]) => ({ default: m.HomeScreen }))),
+    Unlock: lazy(() => import('./screens/vault_unlock_screen.js').then((m) => ({ default: m.VaultUnlockScreen }))),
+  };
+}
+
+/** A screen that could not be loaded or drawn (a lost connection) gives its error and "Retry", not an empty page. */
+class ScreenBoundary extends Component<{ texts: AppLocalizations; log: LogService; onRetry: () => void; children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error('unknown error') };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.log.e(`[Start] Screen not shown: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    return (
+      <Box component="main" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <ErrorMessage message={describeError(this.props.texts, error)} textAlign="center" />
+        <Button
+          variant="contained"
+          onClick={() => {
+            this.setState({ error: undefined });
+            this.props.onRetry();
+          }}
+        >
+          {this.props.texts.retry}
+        </Button>
+      </Box>
+    );
+  }
+}
 
 /** The vault and PIN dialogs the root opens, each loaded when first opened. */
 function vaultDialogs(container: Container, log: LogService): Pick<RootDialogs, 'passphraseSetup' | 'pinSetup'> {
@@ -49,10 +89,10 @@ function useServicesLoaded(): boolean {
   return useSyncExternalStore((changed) => (servicesLoaded() ? noUnsubscribe : whenServicesLoaded(changed)), servicesLoaded);
 }
 
-function Loading(): ReactNode {
+function Loading(props: { label: string }): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={document.title} />
+      <CircularProgress aria-label={props.label} />
     </Box>
   );
 }
@@ -108,9 +148,10 @@ export function MessengerApp(props: MessengerAppProps): ReactNode {
 
   const pageOpen = usePageOpen();
   const calls = useServicesLoaded();
+  const [screens, setScreens] = useState(lazyScreens);
   let screen: ReactNode;
-  if (locked) screen = <VaultUnlockScreen />;
-  else if (auth.status === 'authenticated') screen = <HomeScreen />;
+  if (locked) screen = <screens.Unlock />;
+  else if (auth.status === 'authenticated') screen = <screens.Home />;
   else screen = <SignIn />;
 
   if (texts === undefined) return null;
@@ -120,7 +161,9 @@ export function MessengerApp(props: MessengerAppProps): ReactNode {
         <CssBaseline />
         {/* Under a full page the root screen is out of the Tab order and the screen-reader tree. */}
         <Box inert={pageOpen} sx={{ display: 'contents' }}>
-          <Suspense fallback={<Loading />}>{screen}</Suspense>
+          <ScreenBoundary texts={texts} log={props.log} onRetry={() => setScreens(lazyScreens())}>
+            <Suspense fallback={<Loading label={texts.appName} />}>{screen}</Suspense>
+          </ScreenBoundary>
         </Box>
         <NavigatorHost />
         <SnackBarHost />
