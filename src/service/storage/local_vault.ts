@@ -311,9 +311,10 @@ export class LocalVaultService {
         chunk.push([key, value]);
         count++;
         if (chunk.length >= size) {
-          const started = performance.now();
+          // Timed by the vault's clock: a test's fake clock makes the steps, and so the disk writes, the same in every run.
+          const started = this._clock.nowMicros();
           const written = newBox.putAll(chunk); // encrypts before it returns
-          size = nextStepSize(chunk.length, performance.now() - started);
+          size = nextStepSize(chunk.length, (this._clock.nowMicros() - started) / 1000);
           await written;
           chunk = [];
           onProgress?.(count, keys.length);
