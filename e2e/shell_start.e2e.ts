@@ -53,8 +53,10 @@ describe('start-up in the built client', () => {
     await shot(page, 'sign-in-reset-notice');
     await expectAccessible(page, 'sign-in with the reset notice');
 
-    // After the wipe this is a first start against the new instance: signing in works again.
+    // After the wipe this is a first start against the new instance: signing in works again. The wiped
+    // device has no keys while the account's earlier device is still registered, so linking is offered.
     await signInThroughUi(page, email);
+    await page.getByRole('button', { name: 'Set up fresh' }).click();
     await page.getByRole('button', { name: 'Log out' }).waitFor();
     expect(logins()).toBe(before + 1);
     await context.close();
@@ -151,6 +153,8 @@ describe('code loaded on demand in the built client', () => {
     const { context, page } = await w.open();
     await page.getByRole('button', { name: /^sign in$/i }).waitFor();
     const email = freshEmail('ondemand');
+    const registrations = () => w.server.requests({ method: 'POST', path: '/api/v1/auth/register' }).length;
+    const before = registrations();
     // The session code cannot be fetched: the registration ends with the error, nothing is sent.
     const noServices = /\/assets\/service_builders-[\w-]+\.js$/;
     await page.route(noServices, (r) => r.abort('internetdisconnected'));
@@ -160,7 +164,7 @@ describe('code loaded on demand in the built client', () => {
     await page.getByLabel(/^repeat password/i).fill(PASSWORD);
     await page.getByRole('button', { name: /^register$/i }).click();
     await page.getByText('No connection to the server.', { exact: true }).first().waitFor();
-    expect(w.server.requests({ method: 'POST', path: '/api/v1/auth/register' })).toHaveLength(0);
+    expect(registrations()).toBe(before);
 
     // Home cannot be fetched: its error and "Retry" instead of an empty page; "Retry" then shows it.
     await page.unroute(noServices);
