@@ -23,5 +23,20 @@ export function cryptoLog(level: CryptoLogLevel, english: string, german: string
   }
 }
 
+/**
+ * A debug line built only when a sink is installed: the ratchets describe every step, and without a
+ * sink those texts would be made for nothing on every message.
+ */
+export function cryptoDebug(text: () => string): void {
+  if (sink === noop) return;
+  let line: string;
+  try {
+    line = text();
+  } catch {
+    return;
+  }
+  cryptoLog('debug', line);
+}
+
 /** Placeholder written wherever a key or shared secret would stand. */
 export const REDACTED = '<redacted>';
