@@ -23,7 +23,7 @@ import { WebUserGestureGate } from '../platform/web/user_gesture.js';
 import { CALL_AUDIO_CHANNEL } from '../platform/host_channel.js';
 import { DEFAULT_SERVER_ENDPOINT } from '../service/api/transport_policy.js';
 import { InstanceGuard } from '../service/instance_guard.js';
-import type { LogService } from '../service/log_service.js';
+import { installCryptoLogSink, type LogService } from '../service/log_service.js';
 import { SecurityPolicyService } from '../service/security_policy_service.js';
 import { BoxStore } from '../service/storage/box_store.js';
 import { SecureKeyStore } from '../service/storage/device_key.js';
@@ -80,6 +80,7 @@ export async function startApp(root: RenderTarget, log: LogService, screens: Sta
     container = undefined;
     await boxes?.closeAll();
   };
+  installCryptoLogSink(log);
   try {
     // The texts of the platform's language load beside the start-up; the root waits for them.
     const firstTexts = loadAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales()));
