@@ -60,6 +60,8 @@ export interface Counts {
 export interface Findings {
   counts: Counts;
   details: string[];
+  /** The undecryptable deliveries by what the device holds and why it gave them up. */
+  undecryptableBy: Record<string, number>;
 }
 
 /** The counts that must be zero on a sound day. */
@@ -147,6 +149,7 @@ export async function checkDay(s: DayState): Promise<Findings> {
   };
   const details: string[] = [];
   const note = (line: string) => details.push(line);
+  const undecryptableBy: Record<string, number> = {};
 
   // What each device holds, per chat of its user.
   const held = new Map<string, Map<string, Map<number, Seen>>>();
@@ -225,6 +228,8 @@ export async function checkDay(s: DayState): Promise<Findings> {
       } else if (there !== undefined && (there.kind === TimelineKind.gap || FINAL.has(there.status ?? ''))) {
         c.undecryptable++;
         const why = s.decryptFailures.get(`${name}/${there.id}`);
+        const kind = `${describeSeen(there)}${why !== undefined ? `: ${why.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, '<id>').replace(/\b\d+\b/g, 'N').slice(0, 90)}` : ''}`;
+        undecryptableBy[kind] = (undecryptableBy[kind] ?? 0) + 1;
         note(`undecryptable: ${what} on ${name}: ${describeSeen(there)}${why !== undefined ? ` – ${why.slice(0, 120)}` : ''} (${history(e)})`);
       } else {
         c.unread++;
@@ -257,8 +262,7 @@ export async function checkDay(s: DayState): Promise<Findings> {
       note(`outbox of ${name}: ${x.plaintext !== undefined ? `"${x.plaintext}"` : 'a key distribution'} without receipt (${x.body === undefined ? 'intent' : 'prepared'}${x.failure !== undefined ? `, parked: ${x.failure}` : ''})`);
     }
   }
-  for (const r of s.unhandledLive) note(`unhandled rejection: ${r}`);
-  return { counts: c, details };
+  return { counts: c, details: [...s.unhandledLive.map((r) => `unhandled rejection: ${r}`), ...details], undecryptableBy };
 }
 
 /** Nothing of the day went wrong. */

@@ -130,8 +130,6 @@ export class DeviceTimers implements TimerSource {
 export class Proc {
   dead = false;
   view: { chatId: string; controller: ConversationController } | undefined;
-  /** A send of the user is running in this process. */
-  sending = 0;
 
   constructor(
     readonly device: SoakDevice,
@@ -177,7 +175,6 @@ export class SoakDevice {
   readonly anchor = new MemoryAnchor();
   proc: Proc | undefined;
   boots = 0;
-  kills = 0;
   deviceId: string | undefined;
   identityKey: string | undefined;
   pqKey: string | undefined;
@@ -285,12 +282,11 @@ export class SoakDevice {
     this.pqKey = proc.container.read(signerProvider).publicKeyBase64 ?? undefined;
   }
 
-  /** The process ends now, wherever it is. True when a send of the user was running. */
-  kill(): boolean {
+  /** The process ends now, wherever it is. */
+  kill(): void {
     const proc = this.proc;
-    if (proc === undefined || proc.dead) return false;
+    if (proc === undefined || proc.dead) return;
     proc.dead = true;
-    this.kills++;
     this.files = this.files.restart();
     proc.net.kill();
     proc.timers.kill();
@@ -300,7 +296,6 @@ export class SoakDevice {
     } catch {
       // a dead process has nobody to tell
     }
-    return proc.sending > 0;
   }
 
   /** Dies at the `k`-th change of its disk from now (before or after it). */
@@ -338,42 +333,31 @@ export class SoakDevice {
 
   /** Types `text` into the chat's composer and sends it; gives what the row then shows. */
   async send(chat: SoakChat, text: string, onIntent?: () => void): Promise<RowState> {
-    const proc = this._live();
-    proc.sending++;
+    const view = await this.open(chat);
+    const off = view.addListener((_p, next) => {
+      if (next.messages.some((m) => m.isMine && m.text === text)) onIntent?.();
+    });
     try {
-      const view = await this.open(chat);
-      const off = view.addListener((_p, next) => {
-        if (next.messages.some((m) => m.isMine && m.text === text)) onIntent?.();
-      });
-      try {
-        view.onComposerInput(text);
-        await view.sendMessage();
-      } finally {
-        off();
-      }
-      return rowState(view, text);
+      view.onComposerInput(text);
+      await view.sendMessage();
     } finally {
-      proc.sending--;
+      off();
     }
+    return rowState(view, text);
   }
 
   /** Taps every failed row of the open view (or of `chat`) and answers "Resend"; gives the texts tried. */
   async resendFailed(chat?: SoakChat): Promise<string[]> {
     const proc = this._live();
-    proc.sending++;
-    try {
-      const view = chat !== undefined ? await this.open(chat) : proc.view?.controller;
-      if (view === undefined) return [];
-      await view.showTimeline();
-      const tried: string[] = [];
-      for (const row of view.state.messages.filter((m) => m.isMine && m.failed && m.originalText !== undefined)) {
-        tried.push(row.originalText!);
-        await view.showRetryDialog(row.id, row.originalText!);
-      }
-      return tried;
-    } finally {
-      proc.sending--;
+    const view = chat !== undefined ? await this.open(chat) : proc.view?.controller;
+    if (view === undefined) return [];
+    await view.showTimeline();
+    const tried: string[] = [];
+    for (const row of view.state.messages.filter((m) => m.isMine && m.failed && m.originalText !== undefined)) {
+      tried.push(row.originalText!);
+      await view.showRetryDialog(row.id, row.originalText!);
     }
+    return tried;
   }
 
   /** The chats whose list row shows an unsent message. */

@@ -40,8 +40,6 @@ export class DeviceNet implements HttpTransport {
   private _n = 0;
   /** A kill armed for the next matching request. */
   killOn: NetKill | undefined;
-  /** Requests given up because the server held them past the time-out. */
-  timeouts = 0;
 
   /** Told of every answer before the device gets it. */
   onAnswer: ((method: string, path: string) => void) | undefined;
@@ -94,7 +92,6 @@ export class DeviceNet implements HttpTransport {
     const f = this._inFlight.get(tag);
     if (f === undefined) return false;
     this._inFlight.delete(tag);
-    this.timeouts++;
     f.reject(new Error(TIMED_OUT));
     return true;
   }

@@ -96,7 +96,7 @@ export function makePlan(o: PlanOptions): Step[] {
     for (const device of starts.get(k) ?? []) {
       if (down.get(device) !== k) continue;
       down.delete(device);
-      if (device !== AWAY) steps.push({ kind: 'start', device, slowStart: o.faults && rng.chance(0.5) });
+      steps.push({ kind: 'start', device, slowStart: o.faults && rng.chance(0.5) });
     }
     if (k === offlineAt && o.calm !== true) {
       steps.push({ kind: 'stop', device: AWAY, away: 3 + rng.int(4) });

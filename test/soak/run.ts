@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { SimulatedCrash } from '../../src/platform/fake/files.js';
 import { NodeHttpTransport } from '../../src/platform/node/http.js';
 import type { LogLevel } from '../../src/service/log_service.js';
+import { StorageRecoveryRequired } from '../../src/service/storage/errors.js';
 import { chatServiceProvider, groupMembershipServiceProvider } from '../../src/ui/providers.js';
 import { drop, hold, ManualClock, mutate, startServer, status, type FaultRule, type HeldRequest, type RunningServer } from '../../server/src/index.js';
 import { ServerTimeClock } from '../e2ee/fixture.js';
@@ -313,7 +314,8 @@ class Day {
   private _kill(d: SoakDevice): boolean {
     if (d.proc === undefined || d.proc.dead) return false;
     this.restarts++;
-    return d.kill();
+    d.kill();
+    return true;
   }
 
   /** The app is opened and signed in; a start-up that ends badly is tried again, as a user would. */
@@ -692,8 +694,10 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
   print(`soak seed ${o.seed}: ${o.messages} messages, faults ${o.faults ? 'on' : 'off'}${o.plant ? ', planted faults' : ''}${o.calm === true ? ', no restarts' : ''}`);
   const day = new Day(o, print);
   const onRejection = (reason: unknown) => {
-    const text = reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
-    const dead = reason instanceof SimulatedCrash || reason instanceof ProcessGone || reason instanceof DeviceDown || /simulated crash|process killed/.test(text);
+    const text = reason instanceof Error ? `${reason.name}: ${reason.message} ${(reason.stack ?? '').split('\n').slice(1, 5).map((l) => l.trim()).join(' < ')}` : String(reason);
+    // Only a crash of a device's disk makes its storage report an uncertain commit here.
+    const dead =
+      reason instanceof SimulatedCrash || reason instanceof ProcessGone || reason instanceof DeviceDown || reason instanceof StorageRecoveryRequired || /simulated crash|process killed/.test(text);
     (dead ? day.unhandled.dead : day.unhandled.live).push(text);
   };
   process.on('unhandledRejection', onRejection);
@@ -750,8 +754,18 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
   print(`rate ${rate.toFixed(1)} messages/s over ${daySeconds.toFixed(0)} s (${report.seconds.toFixed(0)} s in all); memory peak rss ${report.peakRssMb} MB, heap ${report.peakHeapMb} MB`);
   print(`faults fired: ${list(day.fired)}`);
   print(`restarts ${day.restarts}, inside a send ${Object.values(day.restartsInSend).reduce((a, b) => a + b, 0)} (${list(day.restartsInSend)})`);
-  for (const line of findings.details.slice(0, 60)) print(`  ${line}`);
-  if (findings.details.length > 60) print(`  ... and ${findings.details.length - 60} more`);
+  for (const [why, n] of Object.entries(findings.undecryptableBy).sort((a, b) => b[1] - a[1])) print(`  undecryptable ${n} x ${why}`);
+  // The findings by kind, a few of each.
+  const kinds = new Map<string, string[]>();
+  for (const line of findings.details) {
+    const kind = line.slice(0, line.indexOf(':'));
+    kinds.set(kind, [...(kinds.get(kind) ?? []), line]);
+  }
+  for (const [kind, found] of kinds) {
+    if (found.length > 1) print(`  ${found.length} x ${kind}:`);
+    for (const line of found.slice(0, 8)) print(`  ${line}`);
+    if (found.length > 8) print(`  ... and ${found.length - 8} more`);
+  }
   const top = [...day.logCounts].sort((a, b) => b[1] - a[1]).slice(0, 12);
   if (top.length > 0) print('most frequent warnings and errors of the devices:');
   for (const [k, v] of top) print(`  ${v} x ${k}`);

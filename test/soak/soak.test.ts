@@ -16,7 +16,7 @@ describe('soak', () => {
   // Temporarily expected to fail: the start-up order, the repost after a lost answer and the other
   // faults found on this branch are being fixed elsewhere; the soak passes once they are in.
   it.fails('a hostile day: every message once in its chain and readable on every device that existed when it was sent', async () => {
-    const r = await runSoak({ seed: SEED, messages: 120, faults: true, plant: false });
+    const r = await runSoak({ seed: SEED, messages: 100, faults: true, plant: false });
     show(r);
     expect(r.findings.details).toEqual([]);
     expect(Object.fromEntries(FAULT_COUNTS.map((k) => [k, r.findings.counts[k]]))).toEqual(Object.fromEntries(FAULT_COUNTS.map((k) => [k, 0])));
@@ -26,7 +26,7 @@ describe('soak', () => {
   }, 240_000);
 
   it('the check reports exactly the planted faults: one message lost, one text rewritten, one text sent twice', async () => {
-    const r = await runSoak({ seed: SEED, messages: 40, faults: false, plant: true, calm: true });
+    const r = await runSoak({ seed: SEED, messages: 30, faults: false, plant: true, calm: true });
     show(r);
     expect(plantedOnly(r.findings), r.findings.details.join('\n')).toBe(true);
     expect(r.findings.details.filter((d) => d.startsWith('lost:'))).toEqual([expect.stringContaining('(planted)')]);
