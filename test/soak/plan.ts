@@ -71,7 +71,7 @@ export function makePlan(o: PlanOptions): Step[] {
   const stops = new Map<number, string>();
   const kills = new Set<number>();
   const storms = new Set<number>();
-  for (let i = 0; i < (o.calm === true ? 0 : Math.max(6, Math.round(n / 15))); i++) {
+  for (let i = 0; i < (o.calm === true ? 0 : Math.max(12, Math.round(n / 12))); i++) {
     const k = rng.int(n);
     if (rng.chance(0.5)) kills.add(k);
     else stops.set(k, rng.pick(FIRST_DEVICES.filter((d) => d !== AWAY)));
@@ -96,7 +96,7 @@ export function makePlan(o: PlanOptions): Step[] {
     for (const device of starts.get(k) ?? []) {
       if (down.get(device) !== k) continue;
       down.delete(device);
-      steps.push({ kind: 'start', device, slowStart: o.faults && rng.chance(0.5) });
+      steps.push({ kind: 'start', device, slowStart: o.faults && rng.chance(0.75) });
     }
     if (k === offlineAt && o.calm !== true) {
       steps.push({ kind: 'stop', device: AWAY, away: 3 + rng.int(4) });
