@@ -4,11 +4,16 @@
 // planted faults were found, and nothing else).
 
 import { parseArgs } from 'node:util';
+import { SodiumProvider } from '../src/crypto/sodium_provider.js';
+import { loadAppLocalizations, SUPPORTED_LANGUAGES } from '../src/l10n/app_localizations.js';
 import { installNodeTaskLocals } from '../src/platform/node/async_context.js';
-import { plantedOnly, soundDay } from '../test/soak/check.js';
-import { runSoak } from '../test/soak/run.js';
+import { loadServices } from '../src/ui/service_loader.js';
 
 installNodeTaskLocals();
+// What the client loads on demand, loaded before the soak's modules use it (as the test set-up does).
+await Promise.all([...SUPPORTED_LANGUAGES.map((l) => loadAppLocalizations(l)), loadServices(), new SodiumProvider().init()]);
+const { plantedOnly, soundDay } = await import('../test/soak/check.js');
+const { runSoak } = await import('../test/soak/run.js');
 
 const { values } = parseArgs({
   options: {
