@@ -9,6 +9,7 @@ export type CryptoLogSink = (level: CryptoLogLevel, english: string, german: str
 const noop: CryptoLogSink = () => {};
 let sink: CryptoLogSink = noop;
 let steps = false;
+let trials = 0;
 
 /**
  * Installs the sink (the app wires it to the log service); `null` restores the no-op. `steps` also
@@ -22,7 +23,7 @@ export function setCryptoLogSink(next: CryptoLogSink | null, options: { steps?: 
 /** Writes one line; a failing sink never breaks a cryptographic operation. */
 export function cryptoLog(level: CryptoLogLevel, english: string, german: string = english): void {
   try {
-    sink(level, english, german);
+    sink(trials > 0 && level === 'error' ? 'warning' : level, english, german);
   } catch {
     // logging is best effort
   }
@@ -41,6 +42,20 @@ export function cryptoDebug(text: () => string): void {
     return;
   }
   cryptoLog('debug', line);
+}
+
+/**
+ * Runs a synchronous attempt whose failure the caller answers itself (a message tried on the stored
+ * session before the one its handshake builds): the core's error lines inside it are written as
+ * warnings, and the caller logs the error if nothing opens the message.
+ */
+export function cryptoTrial<T>(attempt: () => T): T {
+  trials += 1;
+  try {
+    return attempt();
+  } finally {
+    trials -= 1;
+  }
 }
 
 /** Placeholder written wherever a key or shared secret would stand. */

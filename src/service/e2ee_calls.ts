@@ -5,6 +5,7 @@
 
 import type { AppRatchet } from '../crypto/app_ratchet.js';
 import { fromBase64, toBase64 } from '../crypto/bytes.js';
+import { cryptoTrial } from '../crypto/crypto_log.js';
 import { FormatError, StateError } from '../crypto/errors.js';
 import { parseOneTimePreKeyId } from '../crypto/key_bundle.js';
 import type { Clock } from '../platform/clock.js';
@@ -106,7 +107,7 @@ export class CallSignals {
       let failure: unknown;
       if (matchesPin(existing, pin)) {
         try {
-          const plain = existing.decryptBytes(bytes);
+          const plain = cryptoTrial(() => existing.decryptBytes(bytes));
           await tx._commitInboundSession(userId, deviceId, existing);
           return plain;
         } catch (e) {

@@ -6,6 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { AppRatchet } from '../crypto/app_ratchet.js';
 import { fromBase64, toBase64, toHex } from '../crypto/bytes.js';
+import { cryptoTrial } from '../crypto/crypto_log.js';
 import { EnvelopeSet, MAX_ENVELOPES, MAX_PAYLOAD_BYTES, MessageEnvelope, WIRE_TYPE_ENVELOPE_SET, WireMessage } from '../crypto/envelope_set.js';
 import { ArgumentError, FormatError, StateError } from '../crypto/errors.js';
 import { MAX_PQ_HEADER_BYTES, MAX_SENDABLE_HYBRID_MESSAGE } from '../crypto/hybrid_ratchet.js';
@@ -221,19 +222,21 @@ export class DirectMessages {
     const key = sessionKey(sender, device);
     const payload = envelope.payload;
     const open = (s: AppRatchet) => s.decryptBytes(payload);
+    // The stored and archived sessions are tries: when they fail, the handshake or the error below answers.
+    const tryOpen = (s: AppRatchet) => cryptoTrial(() => open(s));
     let previous: AppRatchet | undefined;
     // The stored session counts as much as the one in memory.
     const existing = tx.sessions.get(key) ?? (await tx.loadSession(sender, device));
     if (existing !== undefined) {
       const snapshot = tx._snapshotSession(existing);
       try {
-        const plain = open(existing);
+        const plain = tryOpen(existing);
         log.d(`${tag} Decryption OK (existing session) | plainLen=${plain.length}`, `${tag} Entschlüsselung OK (bestehende Session) | plainLen=${plain.length}`);
         await tx._commitInboundSession(sender, device, existing);
         return plain;
       } catch (failure) {
         tx._rollbackSession(existing, snapshot);
-        const archived = await tx._receiveArchived(sender, device, open);
+        const archived = await tx._receiveArchived(sender, device, tryOpen);
         if (archived !== undefined) return archived;
         const why = failure instanceof Error ? failure.message : String(failure);
         if (envelope.x3dhEphemeralKey === null) {
@@ -251,7 +254,7 @@ export class DirectMessages {
         previous = existing;
       }
     } else {
-      const archived = await tx._receiveArchived(sender, device, open);
+      const archived = await tx._receiveArchived(sender, device, tryOpen);
       if (archived !== undefined) return archived;
     }
     log.d(`${tag} NO session for senderId=${sender} – X3DH Bob side required`, `${tag} KEINE Session für senderId=${sender} – X3DH Bob-Seite erforderlich`);

@@ -6,6 +6,7 @@
 
 import type { AppRatchet } from '../crypto/app_ratchet.js';
 import { fromBase64, toBase64 } from '../crypto/bytes.js';
+import { cryptoTrial } from '../crypto/crypto_log.js';
 import { FormatError, StateError } from '../crypto/errors.js';
 import { SenderKeyDistributionMessage } from '../crypto/sender_key_distribution.js';
 import { crossesOwnHandshake } from './e2ee_responder.js';
@@ -161,14 +162,14 @@ export class GroupMessages {
       const snapshot = tx._snapshotSession(existing);
       try {
         await tx._validatePendingPreKey(userId, deviceId);
-        store.receiveDistribution(existing, message);
+        cryptoTrial(() => store.receiveDistribution(existing, message));
         await tx._commitInboundSession(userId, deviceId, existing);
         await this.persist(tx, groupId);
         return;
       } catch (failure) {
         tx._rollbackSession(existing, snapshot);
         const archived = await tx._receiveArchived(userId, deviceId, (s) => {
-          store.receiveDistribution(s, message);
+          cryptoTrial(() => store.receiveDistribution(s, message));
           return true;
         });
         if (archived !== undefined) {

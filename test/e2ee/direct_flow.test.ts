@@ -1,7 +1,8 @@
 // Two users with two devices each exchange direct messages through the test server.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../src/crypto/bytes.js';
+import { setCryptoLogSink } from '../../src/crypto/crypto_log.js';
 import { EnvelopeSet, WireMessage } from '../../src/crypto/envelope_set.js';
 import { OwnMessageNotCachedError } from '../../src/service/e2ee_direct.js';
 import { directChat, open, pinAll, post, readAll, send, startWorld, type Client, type World } from './fixture.js';
@@ -87,7 +88,12 @@ describe('two users with two devices each', () => {
 });
 
 describe('simultaneous first messages', () => {
-  it('both sides read each other and keep talking', async () => {
+  afterEach(() => setCryptoLogSink(null));
+
+  it('both sides read each other and keep talking, and the tried stored session logs no error', async () => {
+    const errors: string[] = [];
+    const tried: string[] = [];
+    setCryptoLogSink((level, line) => (level === 'error' ? errors : level === 'warning' ? tried : []).push(line));
     const c = await world.user('carol');
     const d = await world.user('dave');
     await pinAll([c, d]);
@@ -102,5 +108,7 @@ describe('simultaneous first messages', () => {
       expect(await open(d, await send(c, cd, d, `c ${i}`))).toBe(`c ${i}`);
       expect(await open(c, await send(d, cd, c, `d ${i}`))).toBe(`d ${i}`);
     }
+    expect(tried.filter((l) => l.includes('AEAD FAILED')).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
   });
 });
