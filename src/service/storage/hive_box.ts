@@ -1,6 +1,6 @@
 /** One open box: the in-memory index over its append-only file, writes, compaction, clear and close. */
 import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
-import type { FileHandle, FileLock, FileSystem } from '../../platform/files.js';
+import { UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { compareKeys, encodeFrame, type BoxKey } from './box_format.js';
 import { StateError } from './errors.js';
@@ -396,51 +396,36 @@ export class HiveBox {
   private async _compact(): Promise<void> {
     const { fs, hive, compact, dir } = this._files;
     const entries = this._diskEntries().sort((a, b) => a.offset - b.offset);
-    await fs.delete(compact);
-    const out = await fs.open(compact, { create: true });
     const newOffsets: number[] = [];
     let total = 0;
-    try {
-      let chunks: Uint8Array[] = [];
-      let buffered = 0;
-      let window: Uint8Array = new Uint8Array(0);
-      let windowAt = 0;
-      for (const e of entries) {
-        if (e.offset < windowAt || e.offset + e.length > windowAt + window.length) {
-          windowAt = e.offset;
-          window = await this._handle.read(e.offset, Math.max(COMPACT_READ_WINDOW, e.length));
-          if (window.length < e.length) throw new StateError(ERR_COMPACT_EOF);
-        }
-        chunks.push(window.subarray(e.offset - windowAt, e.offset - windowAt + e.length));
-        newOffsets.push(total + buffered);
-        buffered += e.length;
-        if (buffered >= COMPACT_BUFFER) {
-          await out.write(total, concatBytes(...chunks));
-          total += buffered;
-          chunks = [];
-          buffered = 0;
-        }
-      }
-      if (buffered > 0) await out.write(total, concatBytes(...chunks));
-      total += buffered;
-      // Durable before it replaces the box file: a power loss after the rename must not leave it empty.
-      await out.flush();
-    } catch (e) {
-      await out.close().catch(() => undefined);
-      await fs.delete(compact).catch(() => undefined);
-      throw e;
+    for (const e of entries) {
+      newOffsets.push(total);
+      total += e.length;
     }
-    await out.close();
     const oldEnd = this._end;
-    await this._handle.close();
     let failure: unknown;
-    try {
-      await fs.rename(compact, hive);
-    } catch (e) {
-      failure = e;
+    if (fs.rewrite) {
+      // One call does the file steps (in the browser, one request to the file-I/O worker).
+      let done: RewriteResult;
+      try {
+        done = await fs.rewrite(this._handle, hive, compact, entries, { readBytes: COMPACT_READ_WINDOW, chunkBytes: COMPACT_BUFFER });
+      } catch (e) {
+        throw e instanceof UnexpectedEofError ? new StateError(ERR_COMPACT_EOF) : e;
+      }
+      this._handle = done.handle;
+      this._end = done.size;
+      failure = done.moveError;
+    } else {
+      await this._copyInto(compact, entries);
+      await this._handle.close();
+      try {
+        await fs.rename(compact, hive);
+      } catch (e) {
+        failure = e;
+      }
+      this._handle = await fs.open(hive, { create: false });
+      this._end = await this._handle.size();
     }
-    this._handle = await fs.open(hive, { create: false });
-    this._end = await this._handle.size();
     // A rename can fail after it took effect; the file's length tells which file is now the box file
     // (compaction always shrinks it).
     if (this._end === total && oldEnd !== total) {
@@ -453,6 +438,43 @@ export class HiveBox {
       await fs.delete(compact).catch(() => undefined);
     }
     if (failure !== undefined) throw failure;
+  }
+
+  /** Writes the frames of `entries` into a new file `compact`, flushed and closed; on failure it is deleted. */
+  private async _copyInto(compact: string, entries: readonly BoxEntry[]): Promise<void> {
+    const fs = this._files.fs;
+    await fs.delete(compact);
+    const out = await fs.open(compact, { create: true });
+    try {
+      let chunks: Uint8Array[] = [];
+      let buffered = 0;
+      let total = 0;
+      let window: Uint8Array = new Uint8Array(0);
+      let windowAt = 0;
+      for (const e of entries) {
+        if (e.offset < windowAt || e.offset + e.length > windowAt + window.length) {
+          windowAt = e.offset;
+          window = await this._handle.read(e.offset, Math.max(COMPACT_READ_WINDOW, e.length));
+          if (window.length < e.length) throw new StateError(ERR_COMPACT_EOF);
+        }
+        chunks.push(window.subarray(e.offset - windowAt, e.offset - windowAt + e.length));
+        buffered += e.length;
+        if (buffered >= COMPACT_BUFFER) {
+          await out.write(total, concatBytes(...chunks));
+          total += buffered;
+          chunks = [];
+          buffered = 0;
+        }
+      }
+      if (buffered > 0) await out.write(total, concatBytes(...chunks));
+      // Durable before it replaces the box file: a power loss after the rename must not leave it empty.
+      await out.flush();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await fs.delete(compact).catch(() => undefined);
+      throw e;
+    }
+    await out.close();
   }
 }
 
