@@ -168,7 +168,7 @@ export function countingFiles(fs: FileSystem, c: Counters): FileSystem {
 }
 
 /** The secure box, counting the commits the transactional store makes and the bytes of what they change. */
-class CountingHive extends HiveStorage {
+export class CountingHive extends HiveStorage {
   constructor(
     store: BoxStore,
     name: string,

@@ -45,8 +45,6 @@ export const FIRST_ID_WITHOUT_COUNTER = 1000;
  * keeps a damaged counter from turning the pruning into an endless scan.
  */
 const SIGNED_PRE_KEY_SCAN = 1000;
-/** One-time pre-key records written per storage transaction. */
-const RECORDS_PER_COMMIT = 25;
 
 export const ERR_RETENTION_LIMIT = 'Pre-key retention limit reached';
 export const ERR_NO_IDENTITY = 'Identity not initialized';
@@ -349,20 +347,13 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
         privateKey: toBase64(spk.privateKey!),
         createdAt,
       };
-      // The counter moves before anything is published, so a failed publication never reuses ids.
-      this._requireAccount(account);
-      await storage.atomic(async (tx) => {
-        await tx.saveNextOneTimePreKeyId(first + ONE_TIME_PRE_KEY_BATCH);
-        await tx.saveSignedPreKey(signedPreKeyRecord);
-      });
-
       const identityKey = toBase64(identity.publicKey);
       const signedPreKey = toBase64(spk.publicKey);
       const pqPublicKey = signer.publicKeyBase64!;
       const issuedAt = Math.floor(nowMs / 1000);
       const expiresAt = issuedAt + BUNDLE_VALIDITY_SECONDS;
       const entries: JsonValue[] = [];
-      const pending: { id: number; record: StoredMap }[] = [];
+      const records: { id: number; record: StoredMap }[] = [];
       for (const preKey of bundle.oneTimePreKeys) {
         const { entry, record } = await this._oneTimePreKey(preKey, signer, {
           userId,
@@ -375,11 +366,17 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
           signedPreKeyId,
         });
         entries.push(entry);
-        pending.push({ id: preKey.id, record });
-        if (pending.length === RECORDS_PER_COMMIT) await this._storeRecords(account, pending.splice(0));
+        records.push({ id: preKey.id, record });
         await yieldToEventLoop();
       }
-      if (pending.length > 0) await this._storeRecords(account, pending);
+      // The counter, the signed pre-key and every record of the batch in one commit, all before
+      // anything is published: a failed publication never reuses ids, and a batch is stored whole or not at all.
+      this._requireAccount(account);
+      await storage.atomic(async (tx) => {
+        await tx.saveNextOneTimePreKeyId(first + ONE_TIME_PRE_KEY_BATCH);
+        await tx.saveSignedPreKey(signedPreKeyRecord);
+        for (const { id, record } of records) await tx.saveOneTimePreKey(id, record);
+      });
 
       const keyChangeSignature = await signer.signBytes(keyChangeSignatureInput({ deviceId, identityKey, pqPublicKey, userId }), {
         context: SigningContext.keyChange,
@@ -459,13 +456,6 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
     } finally {
       wipe(kem.secretKey);
     }
-  }
-
-  private async _storeRecords(account: string | undefined, records: readonly { id: number; record: StoredMap }[]): Promise<void> {
-    this._requireAccount(account);
-    await this._deps.storage.atomic(async (tx) => {
-      for (const { id, record } of records) await tx.saveOneTimePreKey(id, record);
-    });
   }
 
   private async _discardRecords(account: string | undefined, ids: readonly number[]): Promise<void> {
