@@ -268,8 +268,7 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
     const flows = Array.from({ length: 20 }, async (_, i) => {
       const text = `queued message ${i}`;
       const op = `temp_${base + i}`;
-      await alice.outbox.saveIntent(chat, op, text, alice.userId);
-      await alice.storage.clearDraftIfMatches(chat, text);
+      await alice.outbox.saveIntent(chat, op, text, alice.userId, { draft: text });
       const failure = await alice.e2ee.ensureDirectSession(bob.userId);
       if (failure !== undefined && failure !== null) throw new Error('session check failed');
       const sent = await alice.outbox.send(chat, conversationEncryption({ chatId: chat, isGroup: false, partnerUserId: bob.userId }, text), op, alice.userId, { plaintext: text });

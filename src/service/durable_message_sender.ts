@@ -251,14 +251,21 @@ export class DurableMessageSender<S extends OutboxScope> {
     this._log = deps.log ?? LogService.instance;
   }
 
-  /** Stores the text to send under the operation id, unless that operation already exists. */
-  saveIntent(chatId: string, operationId: string, text: string, userId: string): Promise<void> {
+  /**
+   * Stores the text to send under the operation id, unless that operation already exists. With
+   * `draft`, the chat's draft is deleted in the same commit while it still equals that text (the
+   * composer's text as typed).
+   */
+  saveIntent(chatId: string, operationId: string, text: string, userId: string, options: { draft?: string } = {}): Promise<void> {
     return this._serial(async () => {
       this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
       await this._currentIndex();
       const createdAt = await this._nextCreatedAt();
+      const draft = options.draft;
+      const atomic = <T>(action: (tx: StorageService) => Promise<T>): Promise<T> =>
+        draft === undefined ? this._storage.atomic(action) : this._storage.atomicClearingDraft(chatId, draft, action);
       const saved = await this._committed(() =>
-        this._storage.atomic(async (tx) => {
+        atomic(async (tx) => {
           const existing = await this._load(tx, operationId);
           if (existing === undefined) {
             const record: JsonMap = { chatId, senderId: userId, plaintext: text, createdAt };

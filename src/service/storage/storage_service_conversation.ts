@@ -223,6 +223,22 @@ export class ConversationStorage extends KeyMaterialStorage {
     });
   }
 
+  /**
+   * Runs `action` as one transaction that also deletes the chat's draft while it still equals `text`:
+   * chained per draft like `clearDraftIfMatches`, so the draft's earlier saves are in, and committed
+   * with what the action writes. A failing action leaves the draft as it is.
+   */
+  atomicClearingDraft<T>(chatId: string, text: string, action: (tx: this) => Promise<T>): Promise<T> {
+    const key = this._userKey(UserKeys.draft(this._shared.serverUrl, chatId));
+    return this._chained(this._shared.draftChains, key, () =>
+      this.atomic(async (tx) => {
+        const value = await action(tx);
+        if ((await tx._read(key)) === text) await tx._delete(key);
+        return value;
+      }),
+    );
+  }
+
   /** Waits for the draft operation queued last (failing with its error), then reads. */
   async loadDraft(serverUrl: string, chatId: string): Promise<string | undefined> {
     const key = this._userKey(UserKeys.draft(serverUrl, chatId));
