@@ -2,11 +2,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CALL_SHOTS, directPair, groupOfThree, phase, placeCall, seam, useCallWorld, wakeLocksHeld, type Device } from './calls_rig.js';
-import { expectAccessible } from './shell_client.js';
+import { expectAccessible, galleryShot } from './shell_client.js';
 
 const world = useCallWorld();
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(CALL_SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => galleryShot(page, join(CALL_SHOTS, `${name}.png`));
 
 async function relayedWithAudio(d: Device): Promise<boolean> {
   const stats = await seam(d.page, 'stats');
@@ -64,6 +64,8 @@ describe('calls between browsers through the relay', () => {
     expect(reached).toEqual(['Mute', 'Speaker on', 'Hang up']);
     await b.page.getByRole('button', { name: 'Mute' }).click();
     await b.page.getByRole('button', { name: 'Unmute' }).waitFor();
+    await b.page.mouse.move(0, 0); // the picture shows the muted button itself, not its hover
+    await shot(b.page, 'in-call-muted');
 
     await a.page.getByRole('button', { name: 'Open call: Connected' }).click();
     await a.page.getByRole('button', { name: 'Hang up' }).click();

@@ -3,11 +3,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { status } from '../server/src/index.js';
 import { CALL_SHOTS, directPair, forgiveProblems, groupOfThree, meet, phase, placeCall, pollFor, seam, soundState, useCallWorld } from './calls_rig.js';
-import { expectAccessible } from './shell_client.js';
+import { expectAccessible, galleryShot } from './shell_client.js';
 
 const world = useCallWorld();
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(CALL_SHOTS, `${name}.png`) });
+const shot = (page: Page, name: string) => galleryShot(page, join(CALL_SHOTS, `${name}.png`));
 
 describe('calls: own devices, relay faults and sound', () => {
   it('rings on both devices of the callee; one answers and the other stops ringing', async () => {

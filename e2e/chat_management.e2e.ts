@@ -5,14 +5,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { delay } from '../server/src/index.js';
 import { composer, createChat, passGate, re, send, timeline, useWorld } from './chat_management_world.js';
-import { expectAccessible, freshEmail, registerThroughUi } from './shell_client.js';
+import { expectAccessible, freshEmail, galleryShot, registerThroughUi } from './shell_client.js';
 
 const world = useWorld();
+const GONE = 'This chat was deleted, or you are no longer a member of it.';
 const DIR = 'e2e/screenshots/chat_management';
 mkdirSync(DIR, { recursive: true });
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(300); // dialogs and sheets fade in; the picture shows them settled
-  await page.screenshot({ path: `${DIR}/${name}.png` });
+  await galleryShot(page, `${DIR}/${name}.png`);
 };
 /** Opens a chat from the list (within its 10 s reload) and passes the safety gate by tap. */
 async function openAndTrust(page: Page, row: RegExp, group: boolean): Promise<void> {
@@ -47,13 +48,13 @@ describe('chat management in the built client', () => {
     await a.page.getByRole('heading', { name: 'Benny' }).waitFor();
     await a.page.getByRole('button', { name: 'Edit chat name' }).click();
     await a.page.getByRole('button', { name: 'Reset' }).click();
-    await a.page.getByRole('heading', { name: 'Direct chat' }).waitFor();
+    await a.page.getByRole('heading', { name: re(emailB) }).waitFor();
     // Escape closes the dialog and changes nothing.
     await a.page.getByRole('button', { name: 'Edit chat name' }).click();
     await field.fill('Not saved');
     await a.page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
-    await a.page.getByRole('heading', { name: 'Direct chat' }).waitFor();
+    await a.page.getByRole('heading', { name: re(emailB) }).waitFor();
 
     // Reset session: the notice, and the next message still arrives.
     await a.page.getByRole('button', { name: 'Chat options' }).click();
@@ -85,6 +86,10 @@ describe('chat management in the built client', () => {
     await a.page.getByRole('menuitem', { name: 'Delete chat' }).click();
     await a.page.getByRole('button', { name: 'Delete for both' }).click();
     await a.page.getByText('No chats yet').waitFor({ timeout: 25_000 });
+    // B, still in the chat, is told at its next reload, and can no longer write there.
+    await b.page.getByText(GONE).waitFor({ timeout: 25_000 });
+    expect(await composer(b.page).isDisabled()).toBe(true);
+    await shot(b.page, 'chat-gone');
     await b.page.getByRole('button', { name: 'Back' }).last().click();
     await b.page.getByText('No chats yet').waitFor({ timeout: 25_000 });
     await a.context.close();
@@ -153,6 +158,7 @@ describe('chat management in the built client', () => {
     w.server.faults.remove(hold);
     await expect.poll(() => a.page.getByRole('list', { name: 'Members' }).getByText(emailC).count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => rotations.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await c.page.getByText(GONE).waitFor({ timeout: 30_000 });
     await c.page.getByRole('button', { name: 'Back' }).last().click();
     await c.page.getByText('You are no longer a member of the group “Crew”', { exact: false }).waitFor({ timeout: 30_000 });
     await a.page.getByRole('button', { name: 'Back' }).last().click();
@@ -168,8 +174,7 @@ describe('chat management in the built client', () => {
     await a.page.getByRole('textbox', { name: 'Chat name' }).fill('Crew 2');
     await a.page.getByRole('button', { name: 'Save' }).click();
     await a.page.getByRole('heading', { name: 'Crew 2' }).waitFor();
-    await b.page.getByRole('button', { name: 'Back' }).last().click();
-    await b.page.getByRole('button', { name: /Crew 2/ }).first().click({ timeout: 30_000 });
+    // B has the group open: its title follows at the next reload.
     await b.page.getByRole('heading', { name: 'Crew 2' }).waitFor({ timeout: 30_000 });
     await b.page.getByRole('button', { name: 'Edit chat name' }).click();
     await b.page.getByRole('textbox', { name: 'Chat name' }).fill('Our crew');
@@ -177,7 +182,7 @@ describe('chat management in the built client', () => {
     await b.page.getByRole('heading', { name: 'Our crew' }).waitFor();
     await b.page.getByRole('button', { name: 'Edit chat name' }).click();
     await b.page.getByRole('button', { name: 'Reset' }).click();
-    await b.page.getByRole('heading', { name: 'Group chat' }).waitFor();
+    await b.page.getByRole('heading', { name: 'Crew 2' }).waitFor();
     await b.page.getByRole('button', { name: 'Back' }).last().click();
     await b.page.getByRole('button', { name: /Crew 2/ }).first().waitFor({ timeout: 30_000 });
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NotificationService } from '../src/service/notification_service.js';
 import { composer, createChat, passGate, send, timeline, useWorld } from './chat_management_world.js';
-import { freshEmail, registerThroughUi } from './shell_client.js';
+import { freshEmail, galleryShot, registerThroughUi } from './shell_client.js';
 
 const world = useWorld();
 const DIR = 'e2e/screenshots/chat_management';
@@ -77,6 +77,8 @@ describe('notifications in the built client', () => {
     await a.page.getByRole('button', { name: /Nob/ }).first().click();
     await composer(a.page).waitFor({ timeout: 30_000 });
     await b.page.getByRole('button', { name: /nia-/ }).first().click();
+    // The post meets a head that moved meanwhile (as when both post at once): B reads it and posts again.
+    w.server.faults.hashChainBrokenNext();
     await send(b.page, 'x while open');
     await timeline(a.page).getByText('x while open').waitFor({ timeout: 30_000 });
     await tick(16_000);
@@ -102,7 +104,7 @@ describe('notifications in the built client', () => {
     await a.page.evaluate(() => (window as unknown as { notes: { n: Notification }[] }).notes[0]!.n.dispatchEvent(new Event('click')));
     await a.page.getByRole('heading', { name: 'Yard' }).waitFor({ timeout: 30_000 });
     await timeline(a.page).getByText('y for you').waitFor({ timeout: 30_000 });
-    await a.page.screenshot({ path: `${DIR}/notification-opened-chat.png` });
+    await galleryShot(a.page, `${DIR}/notification-opened-chat.png`);
 
     // Locked, A polls no more; after the unlock the flag is picked up.
     await a.page.getByRole('button', { name: 'Back' }).last().click();

@@ -4,7 +4,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
-import { startServer, type RunningServer } from '../server/src/index.js';
+import { startServer, type RequestRecord, type RunningServer } from '../server/src/index.js';
 import { clientRoot } from './shell_client.js';
 
 const OUT = 'e2e/.chat-management-dist';
@@ -27,8 +27,45 @@ export interface World {
  */
 const EXPECTED_ERRORS = [/^Failed to load resource: the server responded with a status of (401|403|404)/];
 
+/** The browser's line for a request the server refused, with the refusal's status. */
+const REFUSED = /^Failed to load resource: the server responded with a status of (\d+)/;
+
+/**
+ * Refusals that are normal answers of the protocol, by request and code: a message posted on a chat
+ * head that another device moved meanwhile (the sender reads the new head and posts again), and an
+ * anchor asked for by a device that missed the one the others completed through the head (it asks
+ * again after the next message).
+ */
+const EXPECTED_REFUSALS = [
+  { method: 'POST', path: /^\/api\/v1\/messages$/, status: 409, code: 'HASH_CHAIN_BROKEN' },
+  { method: 'POST', path: /^\/api\/v1\/chats\/[^/]+\/anchors$/, status: 409, code: 'ANCHOR_NOTHING_NEW' },
+];
+
+interface RefusedLine {
+  status: number;
+  path: string;
+}
+
+/**
+ * The browser's refusal lines that no expected refusal explains, each naming its request from the
+ * server's log (a logged refusal of the same path and status explains one line).
+ */
+function unexplainedRefusals(lines: RefusedLine[], log: RequestRecord[]): string[] {
+  const left = log.filter((r) => r.status >= 400);
+  const out: string[] = [];
+  for (const line of lines) {
+    const i = left.findIndex((r) => r.path === line.path && r.status === line.status);
+    const r = i < 0 ? undefined : left.splice(i, 1)[0]!;
+    if (r && EXPECTED_REFUSALS.some((e) => e.method === r.method && e.path.test(r.path) && e.status === r.status && e.code === r.code)) continue;
+    const request = r ? `${r.method} ${r.path} ${r.status}${r.code ? ` ${r.code}` : ''}` : line.path;
+    out.push(`console error: Failed to load resource: the server responded with a status of ${line.status} (${request})`);
+  }
+  return out;
+}
+
 export function useWorld(): () => World {
   let world: World | undefined;
+  const refusedLines: RefusedLine[] = [];
   beforeAll(async () => {
     const root = await clientRoot(OUT);
     const server = await startServer({ staticRoot: root, port: 0 });
@@ -48,7 +85,11 @@ export function useWorld(): () => World {
         const page = await context.newPage();
         page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
         page.on('console', (m) => {
-          if (m.type() === 'error' && !EXPECTED_ERRORS.some((r) => r.test(m.text()))) problems.push(`console error: ${m.text()}`);
+          if (m.type() !== 'error' || EXPECTED_ERRORS.some((r) => r.test(m.text()))) return;
+          const refused = REFUSED.exec(m.text());
+          // Judged at the end against the server's log, which knows the request and the code.
+          if (refused) refusedLines.push({ status: Number(refused[1]), path: new URL(m.location().url, server.url).pathname });
+          else problems.push(`console error: ${m.text()}`);
         });
         await options.beforeLoad?.(context, page);
         await page.goto(server.url);
@@ -58,6 +99,7 @@ export function useWorld(): () => World {
   });
   afterAll(async () => {
     await world?.browser.close();
+    if (world) world.problems.push(...unexplainedRefusals(refusedLines, world.server.requests()));
     await world?.server.close();
     expect(world?.problems ?? []).toEqual([]);
   });

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, freshEmail, registerThroughUi, useShellWorld } from './shell_client.js';
+import { expectAccessible, freshEmail, galleryShot, registerThroughUi, useShellWorld } from './shell_client.js';
 
 const world = useShellWorld();
 const DIR = 'e2e/screenshots/conversations';
 mkdirSync(DIR, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: `${DIR}/${name}.png` });
+const shot = (page: Page, name: string) => galleryShot(page, `${DIR}/${name}.png`);
 
 /** The 60 digits of the safety number shown on the open safety-number screen. */
 async function shownNumber(page: Page): Promise<string> {

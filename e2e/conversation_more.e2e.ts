@@ -4,16 +4,16 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drop, status } from '../server/src/index.js';
-import { expectAccessible, freshEmail, registerThroughUi, signInThroughUi, useShellWorld, type ShellWorld } from './shell_client.js';
+import { back, escaped, send, startTrustedChat } from './chat_steps.js';
+import { expectAccessible, freshEmail, galleryShot, registerThroughUi, signInThroughUi, useShellWorld, type ShellWorld } from './shell_client.js';
 
 const world = useShellWorld();
 const DIR = 'e2e/screenshots/conversations';
 mkdirSync(DIR, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: `${DIR}/${name}.png` });
+const shot = (page: Page, name: string) => galleryShot(page, `${DIR}/${name}.png`);
 const MANAGEMENT_DIR = 'e2e/screenshots/chat_management';
 mkdirSync(MANAGEMENT_DIR, { recursive: true });
-const managementShot = (page: Page, name: string) => page.screenshot({ path: `${MANAGEMENT_DIR}/${name}.png` });
-const escaped = (s: string) => new RegExp(s.replace(/[.+*?^$()[\]{}|\\]/g, '\\$&'));
+const managementShot = (page: Page, name: string) => galleryShot(page, `${MANAGEMENT_DIR}/${name}.png`);
 
 // Refused or dropped requests and the logged refusal of a send to an unconfirmed device are provoked on purpose.
 const EXPECTED_CONSOLE = [/^Failed to load resource/, /^ERROR\s+\[ChatDetail _sendMessage\] CATCH Exception: UnverifiedRecipientDeviceError/];
@@ -37,27 +37,6 @@ async function device(w: ShellWorld, seen: string[]): Promise<Page> {
   const { page } = await w.open({ beforeLoad: async (p) => watchConsole(p, seen) });
   opened.push(page);
   return page;
-}
-
-/** From the list: finds `email` in "New chat", trusts by tap and waits for the composer. */
-async function startTrustedChat(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'New chat' }).click();
-  await page.getByRole('searchbox', { name: 'Search users…' }).fill(email);
-  await page.getByRole('checkbox', { name: escaped(email) }).click();
-  await page.getByRole('button', { name: 'Start chat' }).click();
-  await page.getByRole('button', { name: /^Yes, I trust / }).click();
-  await page.getByRole('textbox', { name: 'Write a message…' }).waitFor({ timeout: 30_000 });
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).last().click();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const composer = page.getByRole('textbox', { name: 'Write a message…' });
-  await composer.fill(text);
-  await composer.press('Enter');
-  await expect.poll(() => composer.inputValue()).toBe('');
 }
 
 /** Two fresh accounts that trust each other in one direct chat; A is left in the chat, B in the list. */
@@ -311,7 +290,16 @@ describe('conversations, continued', () => {
     await a.locator('em-emoji-picker').waitFor({ timeout: 15_000 });
     await a.waitForTimeout(400); // the panel's own rendering, for the picture
     await shot(a, 'view-emoji-panel');
+    // Search and pick: the result goes into the composer; the panel's roles stay valid in this state too.
+    await a.getByRole('searchbox', { name: 'Search' }).fill('cat');
+    const result = a.getByRole('listbox', { name: 'Search Results' }).getByRole('option').first();
+    await result.waitFor();
+    await shot(a, 'view-emoji-panel-search');
+    const picked = await result.getAttribute('aria-label');
+    await result.click();
+    await expect.poll(() => a.getByRole('textbox', { name: 'Write a message…' }).inputValue()).toBe(picked);
     await a.keyboard.press('Escape');
+    await a.getByRole('textbox', { name: 'Write a message…' }).fill(''); // no draft left behind for the list's picture
     await a.locator('em-emoji-picker').waitFor({ state: 'detached' });
 
     // The main screens and the direct chat's dialogs in a light scheme.
@@ -323,6 +311,14 @@ describe('conversations, continued', () => {
     await a.getByRole('button', { name: 'New chat' }).click();
     await a.getByRole('searchbox', { name: 'Search users…' }).fill(emailB);
     await a.getByRole('checkbox', { name: escaped(emailB) }).waitFor();
+    // one clear button: the field's own, not the browser's beside it
+    await a.getByRole('button', { name: 'Clear search' }).waitFor();
+    const hidesNative = await a.getByRole('searchbox', { name: 'Search users…' }).evaluate((el) =>
+      [...document.styleSheets].some((sheet) =>
+        [...sheet.cssRules].some((r) => r instanceof CSSStyleRule && r.selectorText.includes('::-webkit-search-cancel-button') && r.style.display === 'none' && el.matches(r.selectorText.replaceAll('::-webkit-search-cancel-button', ''))),
+      ),
+    );
+    expect(hidesNative).toBe(true);
     await shot(a, 'new-chat-direct-light');
     await back(a);
     await a.getByRole('button', { name: escaped(emailB) }).click();

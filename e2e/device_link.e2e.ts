@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 import { startServer, status, type RunningServer } from '../server/src/index.js';
 import { qrLuma, y4mOf } from '../test/ui/device_link/qr_frame.js';
-import { buildClient, expectAccessible, freshEmail, registerThroughUi, signInThroughUi } from './shell_client.js';
+import { buildClient, expectAccessible, freshEmail, galleryShot, registerThroughUi, signInThroughUi } from './shell_client.js';
 
 const SHOTS = 'e2e/screenshots/device_link';
 const BASE_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
@@ -43,8 +43,8 @@ async function openDevice(on: Browser = browser, options: { dark?: boolean; narr
   return page;
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: join(SHOTS, `${name}.png`) });
+function shot(page: Page, name: string): Promise<void> {
+  return galleryShot(page, join(SHOTS, `${name}.png`));
 }
 
 /** A2 signs in on a fresh browser, is offered linking and shows its code; returns the code. */

@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runInPage, useHarnessPage } from './browser.js';
-import type { probe, wipeOnNewInstance } from './harness/instance_guard_checks.js';
+import type { overlappingMarkers, probe, wipeOnNewInstance } from './harness/instance_guard_checks.js';
 
 const CHECKS = '/e2e/harness/instance_guard_checks.ts';
 const STUB = 'https://navik-stub.test';
@@ -41,6 +41,12 @@ describe('instance guard in Chromium', () => {
     expect(r.marker).toEqual({ id: NEW, url: STUB });
     expect(r.temp).toEqual(['other.txt']);
     expect(r.logs).toEqual(['[Instance] Server instance changed – all local data deleted']);
+  });
+
+  it('marker writes that overlap (sign-ins in quick succession) wait for each other: none meets the file held open, the last one stays', async () => {
+    const ids = [OLD, NEW, OLD, NEW];
+    const r = await runInPage<Awaited<ReturnType<typeof overlappingMarkers>>>(harness(), CHECKS, 'overlappingMarkers', STUB, ids);
+    expect(r).toEqual({ errors: [], marker: { id: NEW, url: STUB }, files: ['.instance'] });
   });
 
   it.each<[string, string, number, Probe]>([

@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { status } from '../server/src/index.js';
 import { createChat, re, send, timeline } from './chat_management_world.js';
-import { expectAccessible, freshEmail, registerThroughUi, signInThroughUi, useShellWorld } from './shell_client.js';
+import { expectAccessible, freshEmail, galleryShot, registerThroughUi, signInThroughUi, useShellWorld } from './shell_client.js';
 
 const SHOTS = 'e2e/screenshots/settings';
 mkdirSync(SHOTS, { recursive: true });
@@ -41,7 +41,7 @@ async function twoUsers(name: string): Promise<{ a: Page; b: Page; emailA: strin
   return { a, b, emailA, emailB };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+const shot = (page: Page, name: string) => galleryShot(page, join(SHOTS, `${name}.png`), { fullPage: true });
 mkdirSync('e2e/screenshots/account', { recursive: true });
 
 /** A 96 px square PNG of one colour, drawn by the page's canvas. */
@@ -187,6 +187,13 @@ describe('settings sections', () => {
     await page.getByRole('button', { name: 'Minimal' }).click();
     await page.getByRole('radio', { name: /^Light/ }).check();
     await shot(page, 'settings-appearance-light');
+    // Retro's display font: the app bar title and the large text styles.
+    await page.getByRole('button', { name: 'Retro' }).click();
+    const title = page.getByRole('heading', { name: 'Appearance', level: 1 });
+    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Boogaloo/);
+    expect(await page.getByText('Heading in the selected size').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Boogaloo/);
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'settings-appearance-retro');
     await page.getByRole('button', { name: 'Modern' }).click();
     await page.getByRole('radio', { name: /^Dark/ }).check();
     await page.setViewportSize({ width: 360, height: 740 });
@@ -322,14 +329,14 @@ describe('profile', () => {
     await choose.getByRole('button', { name: /^From gallery/ }).waitFor();
     await a.waitForTimeout(400); // the dialog's fade-in, for the picture
     await expectAccessible(a, 'picture source choice');
-    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-picker.png' });
+    await galleryShot(a, 'e2e/screenshots/conversations/avatar-picker.png');
     await choose.locator('input[type=file]:not([capture])').setInputFiles({ name: 'red.png', mimeType: 'image/png', buffer: red });
     const crop = a.getByRole('dialog', { name: 'Crop profile picture' });
     const save = crop.getByRole('button', { name: 'Save' });
     await expect.poll(() => save.isEnabled()).toBe(true);
     await a.waitForTimeout(400); // the button's colour transition once enabled
     await expectAccessible(a, 'picture crop');
-    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-crop.png' });
+    await galleryShot(a, 'e2e/screenshots/conversations/avatar-crop.png');
     await save.click();
     await a.getByText('Profile picture uploaded').waitFor();
     const own = top(a).locator('img');
@@ -338,7 +345,7 @@ describe('profile', () => {
     expect(stored).toMatch(/^\/api\/v1\/avatars\/.+\.jpg$/);
     await a.getByRole('button', { name: 'Cancel' }).click();
     await a.mouse.move(640, 700);
-    await a.screenshot({ path: 'e2e/screenshots/account/profile-picture.png' });
+    await galleryShot(a, 'e2e/screenshots/account/profile-picture.png');
 
     // Not a picture: the picker says so and nothing is sent.
     await a.getByRole('button', { name: 'Edit' }).click();
@@ -346,7 +353,7 @@ describe('profile', () => {
     await choose.locator('input[type=file]:not([capture])').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
     await choose.getByText('The image could not be opened. Please choose another image.').waitFor();
     await a.waitForTimeout(400); // the dialog's fade-in, for the picture
-    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-picker-not-image.png' });
+    await galleryShot(a, 'e2e/screenshots/conversations/avatar-picker-not-image.png');
     await choose.getByRole('button', { name: 'Cancel' }).click();
     await choose.waitFor({ state: 'detached' });
 
@@ -358,10 +365,10 @@ describe('profile', () => {
     await expect.poll(() => save.isEnabled()).toBe(true);
     await a.waitForTimeout(400); // the button's colour transition once enabled
     await expectAccessible(a, 'picture crop, narrow');
-    await a.screenshot({ path: 'e2e/screenshots/conversations/avatar-crop-narrow.png' });
+    await galleryShot(a, 'e2e/screenshots/conversations/avatar-crop-narrow.png');
     await save.click();
     await a.getByText(/^Upload failed\. /).waitFor();
-    await a.screenshot({ path: 'e2e/screenshots/account/profile-picture-upload-failed-narrow.png' });
+    await galleryShot(a, 'e2e/screenshots/account/profile-picture-upload-failed-narrow.png');
     w.server.faults.remove(refused);
     expect(w.server.state.userByEmail(emailA)!.avatar_url).toBe(stored);
     expect(await pictureColour(own)).toBe('red');
@@ -376,7 +383,7 @@ describe('profile', () => {
     await b.getByRole('textbox', { name: 'Write a message…' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => pictureColour(b.locator('header img').last()), { timeout: 10_000 }).toEqual('red');
     await expectAccessible(b, 'conversation with a picture');
-    await b.screenshot({ path: 'e2e/screenshots/conversations/view-peer-picture.png' });
+    await galleryShot(b, 'e2e/screenshots/conversations/view-peer-picture.png');
   });
 });
 

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { meet, phase, placeCall, seam, useCallWorld } from './calls_rig.js';
+import { galleryShot } from './shell_client.js';
 
 const world = useCallWorld();
 const SHOTS = 'e2e/screenshots/settings';
@@ -28,7 +29,7 @@ describe('"Lock now" during a call', () => {
     await b.page.getByRole('button', { name: 'Lock now' }).click();
     await b.page.getByRole('heading', { name: 'Unlock Navik' }).waitFor();
     await expect.poll(() => phase(a), { timeout: 20_000 }).toBe('idle');
-    await b.page.screenshot({ path: join(SHOTS, 'lock-now-during-call.png') });
+    await galleryShot(b.page, join(SHOTS, 'lock-now-during-call.png'));
 
     const mailboxReads = () => w.server.requests({ method: 'GET', path: /^\/api\/v1\/calls\/[^/]+\/signals/ }).filter((r) => r.user === ids[1]).length;
     const before = mailboxReads();

@@ -1,8 +1,8 @@
 // The built client in a real browser: one production build per run (see e2e/global_setup.ts),
 // an in-process test server per test file serving it from port 0, and pages whose page errors and
 // Content-Security-Policy violations fail the test.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -58,6 +58,8 @@ export interface ShellWorld {
   openTab(context: BrowserContext): Promise<Page>;
   /** Page errors and policy violations seen so far. */
   problems: string[];
+  /** Stops the server and starts an empty one on the same origin, as a restart of its process does. */
+  restartServer(): Promise<void>;
 }
 
 /** Registers the hooks that start the server and chromium for the calling test file. */
@@ -65,7 +67,7 @@ export function useShellWorld(): () => ShellWorld {
   let world: ShellWorld | undefined;
   beforeAll(async () => {
     const root = await clientRoot();
-    const server = await startServer({ staticRoot: root, port: 0 });
+    let server = await startServer({ staticRoot: root, port: 0 });
     const executablePath = findChromium();
     if (!executablePath) throw new Error('chromium not found on PATH (or set NAVIK_CHROMIUM)');
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -79,9 +81,16 @@ export function useShellWorld(): () => ShellWorld {
       return page;
     };
     world = {
-      server,
+      get server() {
+        return server;
+      },
       browser,
       problems,
+      async restartServer() {
+        const port = server.port;
+        await server.close();
+        server = await startServer({ staticRoot: root, port });
+      },
       async open(options = {}) {
         const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: options.locale ?? 'en-US', viewport: { width: 1280, height: 800 } });
         await context.addInitScript(() => {
@@ -133,8 +142,8 @@ export async function signInThroughUi(page: Page, email: string): Promise<void> 
   await page.getByRole('button', { name: /^sign in$/i }).click();
 }
 
-export function shot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+export function shot(page: Page, name: string): Promise<void> {
+  return galleryShot(page, join(SCREENSHOTS, `${name}.png`));
 }
 
 /**
@@ -146,14 +155,35 @@ async function settled(page: Page): Promise<void> {
   await Promise.race([ended.catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
 }
 
+/** The serious and critical accessibility violations of what the page (or `include`) shows once settled. */
+export async function seriousViolations(page: Page, what: string, include?: string): Promise<string[]> {
+  for (let scan = 1; ; scan++) {
+    await settled(page);
+    const builder = new AxeBuilder({ page });
+    if (include !== undefined) builder.include(include);
+    const result = await builder.analyze();
+    const bad = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${what}: ${v.id} at ${v.nodes.map((n) => `${n.html} (${n.failureSummary ?? ''})`).join('; ')}`);
+    // A transition that began during the scan (a tooltip fading in under the pointer) shows blended
+    // colours: only what is still wrong once it has ended counts.
+    if (bad.length === 0 || scan === 3) return bad;
+  }
+}
+
 /** Fails on any serious or critical accessibility violation of what the page shows once settled. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${what}: ${v.id} at ${v.nodes.map((n) => `${n.html} (${n.failureSummary ?? ''})`).join('; ')}`);
-  expect(bad).toEqual([]);
+  expect(await seriousViolations(page, what)).toEqual([]);
+}
+
+/**
+ * A picture for the visual record, taken once the page has settled and only after axe-core found no
+ * serious or critical violation on it: every screen of the record is also checked for accessibility.
+ */
+export async function galleryShot(page: Page, path: string, o: { fullPage?: boolean } = {}): Promise<void> {
+  expect(await seriousViolations(page, path)).toEqual([]);
+  mkdirSync(dirname(path), { recursive: true });
+  await page.screenshot({ path, fullPage: o.fullPage === true });
 }
 
 /** Resolves once the start placeholder (alone on the page) is shown; arm before the step that shows it. */

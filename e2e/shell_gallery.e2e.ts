@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/which.mjs';
 import { startServer, type RunningServer } from '../server/src/index.js';
+import { galleryShot } from './shell_client.js';
 
 const OUT = '.tmp/shell-gallery-dist';
 const SHOTS = 'e2e/screenshots/shell';
@@ -60,8 +61,10 @@ describe('sign-in screen', () => {
       for (const mode of ['light', 'dark'] as const) {
         const page = await open(`scheme=${scheme}&mode=${mode}`);
         await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+        // the whole form, down to the byline, fits a window of laptop height
+        expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(800);
         if (scheme === 'tactical') await page.waitForTimeout(400);
-        await page.screenshot({ path: join(SHOTS, `sign-in-${scheme}${mode === 'dark' ? '-dark' : ''}.png`) });
+        await galleryShot(page, join(SHOTS, `sign-in-${scheme}${mode === 'dark' ? '-dark' : ''}.png`));
         await page.context().close();
       }
     }
@@ -72,22 +75,22 @@ describe('sign-in screen', () => {
     await reg.getByLabel('Repeat password').waitFor();
     await reg.getByRole('button', { name: 'Register', exact: true }).click();
     await reg.getByText('Enter password').waitFor();
-    await reg.screenshot({ path: join(SHOTS, 'sign-in-register-narrow.png'), fullPage: true });
+    await galleryShot(reg, join(SHOTS, 'sign-in-register-narrow.png'), { fullPage: true });
     await reg.context().close();
 
     const notice = await open('state=notice');
     await notice.getByText(/The server was set up anew/).waitFor();
-    await notice.screenshot({ path: join(SHOTS, 'sign-in-notice.png') });
+    await galleryShot(notice, join(SHOTS, 'sign-in-notice.png'));
     await notice.context().close();
 
     const error = await open('state=error&scheme=minimal');
     await error.getByText('No connection to the server.').waitFor();
-    await error.screenshot({ path: join(SHOTS, 'sign-in-error.png') });
+    await galleryShot(error, join(SHOTS, 'sign-in-error.png'));
     await error.getByRole('button', { name: 'Show cause and solution' }).click();
     const dialog = error.getByRole('dialog', { name: 'No connection to the server.' });
     await dialog.getByText('How to fix it').waitFor();
     await error.waitForTimeout(400); // let the dialog's fade-in finish before the picture
-    await error.screenshot({ path: join(SHOTS, 'sign-in-error-details.png') });
+    await galleryShot(error, join(SHOTS, 'sign-in-error-details.png'));
     await error.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await error.context().close();
@@ -107,7 +110,7 @@ describe('sign-in screen', () => {
     const light = await bodyColour(page);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => bodyColour(page)).not.toBe(light);
-    await page.screenshot({ path: join(SHOTS, 'sign-in-minimal-system-dark.png') });
+    await galleryShot(page, join(SHOTS, 'sign-in-minimal-system-dark.png'));
     await page.context().close();
   });
 });

@@ -1,58 +1,13 @@
 // Passphrase set-up and change killed mid-way: chromium runs on a persistent profile that we start and
 // kill ourselves (the in-process server keeps its port, so the origin and its storage stay the same).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../scripts/which.mjs';
+import { describe, expect, it } from 'vitest';
+import { kill, usePersistentChromium, type Run } from './persistent_chromium.js';
 import { freshEmail, useShellWorld } from './shell_client.js';
 import { changeDialog, home, registerWith, setPassphrase, setupDialog, signInWith, unlockHeading, unlockWith } from './vault_steps.js';
 
 const world = useShellWorld();
-const profiles: string[] = [];
-const running = new Set<ChildProcess>();
-afterAll(() => {
-  // a failed test may leave its browser behind
-  for (const child of running) if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
-  profiles.forEach((p) => rmSync(p, { recursive: true, force: true }));
-});
-
-interface Run {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  problems: string[];
-}
-
-async function launch(profile: string, url: string): Promise<Run> {
-  const port = join(profile, 'DevToolsActivePort');
-  rmSync(port, { force: true });
-  const child = spawn(
-    findChromium()!,
-    ['--headless', '--no-sandbox', '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-background-networking', '--ignore-certificate-errors', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
-    { detached: true, stdio: 'ignore' },
-  );
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  for (let i = 0; i < 600 && !(existsSync(port) && readFileSync(port, 'utf8').includes('\n')); i++) await new Promise((r) => setTimeout(r, 50));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(port, 'utf8').split('\n')[0]}`);
-  const context = browser.contexts()[0]!;
-  const page = context.pages()[0] ?? (await context.newPage());
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(url);
-  return { child, browser, page, problems };
-}
-
-/** Kills the browser and its helpers at once: no shutdown, no flush. */
-async function kill(run: Run): Promise<void> {
-  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
-  const gone = new Promise((r) => run.child.once('exit', r));
-  process.kill(-run.child.pid!, 'SIGKILL');
-  await gone;
-}
+const chromiums = usePersistentChromium('navik-crash-');
+const launch = chromiums.launch;
 
 type KillPoint = 'progress shown' | 'half-way' | 'at the end';
 
@@ -105,8 +60,7 @@ describe('passphrase set-up and change killed mid-way', () => {
     ['at the end', 'progress shown'],
   ])('set-up killed %s, change killed %s: the old or the new passphrase opens, nothing is lost', async (setupKill, changeKill) => {
     const w = world();
-    const profile = mkdtempSync(join(tmpdir(), 'navik-crash-'));
-    profiles.push(profile);
+    const profile = chromiums.profile();
     const email = freshEmail('crash');
     const bundles = () => w.server.requests({ method: 'POST', path: /^\/api\/v1\/users\/[^/]+\/key-bundle$/ }).filter((r) => r.status < 300).length;
     const baseline = bundles();

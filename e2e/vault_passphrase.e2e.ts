@@ -100,4 +100,33 @@ describe('the passphrase under mode strict in the built client', () => {
     expect(bundles()).toBe(1);
     await context.close();
   });
+
+  it('"Forgot your passphrase?" after a lock signs out over the emptied store, and the new passphrase is still asked for', async () => {
+    const w = world();
+    w.server.faults.policy({ local_passphrase_mode: 'strict', min_passphrase_length: 10 });
+    const { context, page } = await w.open();
+    const email = freshEmail('forgot');
+    await setupDialog(page).waitFor();
+    await setPassphrase(page, FIRST);
+    await setupDialog(page).waitFor({ state: 'hidden' });
+    await registerWith(page, email);
+    await home(page).waitFor();
+
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Security & devices' }).click();
+    await page.getByRole('button', { name: 'Lock now' }).click();
+    await unlockHeading(page).waitFor();
+    await page.getByRole('button', { name: 'Forgot your passphrase?' }).click();
+    await page.getByRole('dialog', { name: 'Discard local data?' }).getByRole('button', { name: 'Delete everything and start over' }).click();
+    await setupDialog(page).waitFor();
+    await setPassphrase(page, SECOND);
+    await setupDialog(page).waitFor({ state: 'hidden' });
+    // Nothing of the deleted store is left signed in; the next sign-in sets the device up afresh.
+    await page.getByRole('button', { name: /^sign in$/i }).waitFor();
+    expect(await home(page).count()).toBe(0);
+    await vaultShot(page, 'discarded-signed-out');
+    await signInWith(page, email);
+    await home(page).waitFor();
+    await context.close();
+  });
 });

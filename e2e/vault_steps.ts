@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { PASSWORD } from './shell_client.js';
+import { PASSWORD, galleryShot } from './shell_client.js';
 
 export const VAULT_SHOTS = 'e2e/screenshots/vault';
 mkdirSync(VAULT_SHOTS, { recursive: true });
 
 export async function vaultShot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(VAULT_SHOTS, `${name}.png`) });
+  await galleryShot(page, join(VAULT_SHOTS, `${name}.png`));
 }
 
 export const setupDialog = (page: Page) => page.getByRole('dialog', { name: 'Set up a passphrase' });

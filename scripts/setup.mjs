@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Set-up run before `npm start`, `npm test` and `npm run bench`: npm dependencies, Debian's chromium
-// for the tests and benchmarks, and coturn (TURN) for the tests and the server, when missing and we are root.
+// for the tests and benchmarks, and coturn (TURN) for the tests, the benchmarks and the server, when
+// missing and we are root. `--test`, `--bench` and `--turn` say what it is for.
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { findOnPath } from './which.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+const forBench = process.argv.includes('--bench');
 const isRoot = process.getuid?.() === 0;
 
 function lockHash() {
@@ -63,9 +65,9 @@ function ensureDebianPackage(binaries, pkg, why, required) {
 }
 
 ensureNpmDependencies();
-if (forTests || process.argv.includes('--bench')) {
-  ensureDebianPackage(['chromium', 'chromium-browser'], 'chromium', 'browser tests', !process.env.NAVIK_CHROMIUM);
+if (forTests || forBench) {
+  ensureDebianPackage(['chromium', 'chromium-browser'], 'chromium', forTests ? 'browser tests' : 'browser benchmarks', !process.env.NAVIK_CHROMIUM);
 }
-if (forTests || process.argv.includes('--turn')) {
+if (forTests || forBench || process.argv.includes('--turn')) {
   ensureDebianPackage(['turnserver'], 'coturn', 'TURN relay for calls', false);
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: build the web client (or a placeholder page), then run the test server on
-// https://localhost:8443 serving it and the API, with coturn where installed.
+// `npm start`: the set-up (npm dependencies, and coturn unless `--no-turn`), a build of the web
+// client (or a placeholder page), then the test server on https://localhost:8443 (NAVIK_PORT)
+// serving it and the API, with coturn where installed. Every argument goes on to the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,6 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let staticDir = join(root, 'dist');
+
+// The set-up runs here, not as a step of the npm script, so that it sees the arguments too.
+const serverArgs = process.argv.slice(2);
+const setup = spawnSync(process.execPath, [join(root, 'scripts', 'setup.mjs'), ...(serverArgs.includes('--no-turn') ? [] : ['--turn'])], { cwd: root, stdio: 'inherit' });
+if (setup.status !== 0) process.exit(setup.status ?? 1);
 
 if (existsSync(join(root, 'index.html'))) {
   console.log('[start] Building the web client (vite build)...');
@@ -26,7 +32,7 @@ if (existsSync(join(root, 'index.html'))) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const args = [join(root, 'server', 'src', 'cli.ts'), '--port', process.env.NAVIK_PORT ?? '8443', '--static', staticDir, '--control-port', process.env.NAVIK_CONTROL_PORT ?? '8444', ...process.argv.slice(2)];
+const args = [join(root, 'server', 'src', 'cli.ts'), '--port', process.env.NAVIK_PORT ?? '8443', '--static', staticDir, '--control-port', process.env.NAVIK_CONTROL_PORT ?? '8444', ...serverArgs];
 const child = spawn(tsx, args, { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -3,7 +3,7 @@
 
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Box, Button, CircularProgress, CssBaseline, Stack, SvgIcon, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { Box, Button, CircularProgress, CssBaseline, Stack, SvgIcon, ThemeProvider, Typography, createTheme, type Theme } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { LogService } from './service/log_service.js';
 import type { FailureScreen } from './ui/boot_core.js';
@@ -64,18 +64,19 @@ function Placeholder(): ReactNode {
   );
 }
 
-function OtherTab({ onUseHere }: { onUseHere: () => void }): ReactNode {
+/** The notice of a second tab, in the app's default design (the stored one is in the data the other tab holds). */
+function OtherTab({ theme, onUseHere }: { theme: Theme; onUseHere: () => void }): ReactNode {
   const t = lookupAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales()));
   return (
-    <ThemeProvider theme={plainTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box component="main" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Stack spacing={2} sx={{ maxWidth: 480 }}>
-          <Typography variant="h5" component="h1">
+          <Typography variant="h3" component="h1">
             {t.alreadyOpenInOtherTab}
           </Typography>
           <Typography>{t.shellOneTabHint}</Typography>
-          <Button variant="contained" onClick={onUseHere}>
+          <Button variant="contained" size="large" onClick={onUseHere}>
             {t.useHere}
           </Button>
         </Stack>
@@ -110,11 +111,17 @@ function acquire(root: Root, steal: boolean): void {
   const locks = navigator.locks;
   let running: RunningApp | undefined;
   let releaseFiles: (() => void) | undefined;
-  const showOther = () => render(root, <OtherTab onUseHere={() => acquire(root, true)} />);
+  const showOther = async () => {
+    // The themes are loaded only here, so that the first paint stays small.
+    const theme = await import('./ui/theme.js')
+      .then((m) => m.buildAppTheme(m.DEFAULT_THEME_SCHEME, matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
+      .catch(() => plainTheme);
+    render(root, <OtherTab theme={theme} onUseHere={() => acquire(root, true)} />);
+  };
   render(root, <Placeholder />);
   const held = locks.request('navik', steal ? { steal: true } : { ifAvailable: true }, async (lock) => {
     if (lock === null) {
-      showOther();
+      await showOther();
       return;
     }
     await new Promise<void>((keep) => {
@@ -130,7 +137,7 @@ function acquire(root: Root, steal: boolean): void {
     // Another tab took over: close everything, then let it open the files.
     await running?.release().catch(() => undefined);
     releaseFiles?.();
-    showOther();
+    await showOther();
   });
 }
 

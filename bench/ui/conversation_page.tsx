@@ -66,7 +66,7 @@ class BenchChatList extends ChatListNotifier {
   }
 }
 
-const ConversationScreen = lazy(() => import('../../src/ui/screens/conversation_screen.js').then((m) => ({ default: m.ConversationScreen })));
+const ChatDetailScreen = lazy(() => import('../../src/ui/screens/conversation_screen.js').then((m) => ({ default: m.ChatDetailScreen })));
 
 const log = LogService.isolated({ console: () => undefined });
 const clock = createWebClock();
@@ -123,7 +123,7 @@ function Page(): ReactNode {
           <CssBaseline />
           {s.kind === 'conversation' && (
             <Suspense fallback={null}>
-              <ConversationScreen args={{ chatId: CHAT, chatName: 'Bench Partner', isGroup: false }} onClose={() => undefined} />
+              <ChatDetailScreen args={{ chatId: CHAT, chatName: 'Bench Partner', isGroup: false }} onClose={() => undefined} />
             </Suspense>
           )}
           {s.kind === 'chatList' && (

@@ -80,3 +80,25 @@ export async function probe(url: string, timeoutMs: number): Promise<{ status: n
     return { error: (e as Error).name };
   }
 }
+
+/**
+ * In OPFS: several marker writes at once, as sign-ins that overlap make them. Each holds the temporary
+ * file open while it writes; the names of the errors they met, and the marker that stays.
+ */
+export async function overlappingMarkers(endpoint: string, ids: string[]) {
+  const data = await new WebDirectories().data();
+  const guard = new InstanceGuard({
+    dataDir: data,
+    probeClient: new WebHttpProbe(),
+    eraseKeys: async () => undefined,
+    tempDirectories: async () => [],
+    defaultEndpoint: endpoint,
+    log: LogService.isolated({ console: () => undefined }),
+  });
+  const outcomes = await Promise.allSettled(ids.map((id) => guard.writeMarker(endpoint, id)));
+  return {
+    errors: outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).name] : [])),
+    marker: await guard.readMarker(),
+    files: (await data.list('')).filter((n) => n.startsWith('.instance')),
+  };
+}

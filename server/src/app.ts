@@ -28,6 +28,7 @@ import { registerMisc } from './routes/misc.js';
 
 export const ADMIN_WS_PATH = '/api/v1/admin/logs/ws';
 export const BEARER_PROTOCOL = 'navik.bearer';
+const APP_ICON = 'assets/brand/app_icon.png';
 
 export interface AppOptions {
   key: string;
@@ -87,7 +88,15 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
   });
 
   const record = (req: FastifyRequest, status: number) =>
-    faults.record({ method: req.method, path: pathOf(req.url), status, user: req.navikAuth?.user.id, device: deviceOf(req), time: state.now() });
+    faults.record({
+      method: req.method,
+      path: pathOf(req.url),
+      status,
+      ...(req.navikCode !== undefined ? { code: req.navikCode } : {}),
+      user: req.navikAuth?.user.id,
+      device: deviceOf(req),
+      time: state.now(),
+    });
 
   async function applyDrop(req: FastifyRequest, reply: FastifyReply, mode: string): Promise<void> {
     record(req, 0);
@@ -114,6 +123,7 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     let end: FaultAction | undefined;
     for (const a of actions) {
       if (a.type === 'delay') await new Promise((r) => setTimeout(r, a.ms));
+      else if (a.type === 'hold') await (typeof a.until === 'function' ? a.until() : a.until).then(undefined, () => undefined);
       else if (a.type === 'mutate') req.navikMutates.push(a);
       else if (a.type === 'drop' && a.mode === 'truncate') req.navikMutates.push(a);
       else end ??= a;
@@ -127,9 +137,19 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     }
   });
 
-  // The served client may not be framed by another page.
+  // The served client may not be framed by another page. HTTP/2 has no connection header: the one
+  // fastify adds after an unreadable body would only be dropped with a warning.
   app.addHook('onSend', async (req, reply, payload) => {
     if (!req.url.startsWith('/api/')) reply.header('content-security-policy', "frame-ancestors 'none'");
+    if (req.raw.httpVersionMajor >= 2) reply.removeHeader('connection');
+    if (reply.statusCode >= 400 && typeof payload === 'string') {
+      try {
+        const code = (JSON.parse(payload) as { code?: unknown } | null)?.code;
+        if (typeof code === 'string') req.navikCode = code;
+      } catch {
+        // not a JSON body: no code to log
+      }
+    }
     return payload;
   });
 
@@ -185,8 +205,10 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
 
   const root = opts.staticRoot && existsSync(opts.staticRoot) ? resolve(opts.staticRoot) : undefined;
   if (root) await app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'] });
+  // Browsers ask for /favicon.ico on their own: the app icon answers, never the page.
+  if (root && existsSync(`${root}/${APP_ICON}`)) app.get('/favicon.ico', (_req, reply) => reply.type('image/png').sendFile(APP_ICON));
   app.setNotFoundHandler((req, reply) => {
-    if (!req.url.startsWith('/api/') && root && req.method === 'GET' && existsSync(`${root}/index.html`)) {
+    if (!req.url.startsWith('/api/') && req.url !== '/favicon.ico' && root && req.method === 'GET' && existsSync(`${root}/index.html`)) {
       return reply.code(200).type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found' });

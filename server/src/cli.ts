@@ -1,4 +1,6 @@
-// Command line: node --import tsx server/src/cli.ts [--port 8443] [--static dist] [--control-port 8444] [--state-file f] [--no-turn] [--keep-content] [--verbose] [--admin e-mail]...
+// Command line: node --import tsx server/src/cli.ts [--port 8443] [--static dist] [--control-port 8444] [--state-file f] [--no-turn]
+// [--turn-port 3478] [--turn-relay-ports 49160-49200] [--keep-content] [--verbose] [--admin e-mail]...
+// A repeated option takes its last value (`npm start` puts its defaults first).
 import { X509Certificate, createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -19,15 +21,36 @@ function args(argv: string[]): Map<string, string[]> {
 }
 
 const a = args(process.argv.slice(2));
-const one = (k: string, d?: string) => a.get(k)?.[0] ?? d;
-const port = Number(one('port', '8443'));
+const one = (k: string, d?: string) => a.get(k)?.at(-1) ?? d;
+
+function fail(message: string): never {
+  console.error(`[server] ${message}`);
+  process.exit(1);
+}
+
+/** A port number option; 0 (where allowed) lets the system pick a free port. */
+function portOption(name: string, d: string, min = 0): number {
+  const text = one(name, d)!;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > 65535) fail(`--${name} must be a port number (${min}-65535), not "${text}"`);
+  return n;
+}
+
+const port = portOption('port', '8443');
+const turnPort = portOption('turn-port', process.env.NAVIK_TURN_PORT ?? '3478', 1);
+const relayText = one('turn-relay-ports', process.env.NAVIK_TURN_RELAY_PORTS ?? '49160-49200')!;
+const relayMatch = /^(\d+)-(\d+)$/.exec(relayText);
+const relayPorts = relayMatch ? { min: Number(relayMatch[1]), max: Number(relayMatch[2]) } : undefined;
+if (!relayPorts || relayPorts.min < 1024 || relayPorts.max > 65535 || relayPorts.min >= relayPorts.max) {
+  fail(`--turn-relay-ports must be a range MIN-MAX of ports from 1024 to 65535, not "${relayText}"`);
+}
 const stateFile = one('state-file');
 const caFile = one('ca-file', '.tmp/navik-ca.pem')!;
 
 let turn: RunningTurn | undefined;
 if (!a.has('no-turn')) {
   const secret = process.env.NAVIK_TURN_SECRET ?? randomBytes(24).toString('base64url');
-  const r = await startCoturn(secret);
+  const r = await startCoturn(secret, turnPort, relayPorts);
   turn = r.turn;
   if (!turn) console.log(`[server] No TURN relay (${r.reason}): calls will have no TURN and cannot connect relay-only.`);
 }
@@ -41,15 +64,12 @@ const server = await startServer({
   seed: randomBytes(16).toString('hex'),
   staticRoot: one('static'),
   turn,
-  controlPort: a.has('control-port') ? Number(one('control-port')) : undefined,
+  controlPort: a.has('control-port') ? portOption('control-port', '') : undefined,
   admins: a.get('admin') ?? [],
   restore: stateFile && existsSync(stateFile) ? readFileSync(stateFile, 'utf8') : undefined,
   echoLog: a.has('verbose'),
   blankDelivered: !a.has('keep-content'),
-}).catch((e: unknown) => {
-  console.error(`[server] Could not start: ${(e as Error).message}`);
-  process.exit(1);
-});
+}).catch((e: unknown) => fail(`Could not start: ${(e as Error).message}`));
 mkdirSync(dirname(caFile), { recursive: true });
 writeFileSync(caFile, server.caPem);
 

@@ -44,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     navikAuth?: AuthInfo;
     navikMutates?: FaultAction[];
+    /** The code of a refusal's body, for the request log. */
+    navikCode?: string;
   }
 }
 

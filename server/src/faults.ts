@@ -27,6 +27,11 @@ export type FaultAction =
   | { type: 'status'; status: number; body?: { message?: string; code?: string } }
   | { type: 'drop'; mode: DropMode }
   | { type: 'delay'; ms: number }
+  /**
+   * Holds the request until the promise settles, then lets it through (or on to the next action); a
+   * function is called when the request is held and gives the promise.
+   */
+  | { type: 'hold'; until: Promise<unknown> | (() => Promise<unknown>) }
   | { type: 'mutate'; fn: (json: unknown, ctx: MutateContext) => unknown; rule?: number };
 
 export interface FaultRule {
@@ -48,6 +53,8 @@ export interface RequestRecord {
   method: string;
   path: string;
   status: number;
+  /** The code a refusal named in its body, where it named one. */
+  code?: string;
   user?: string;
   device?: string;
   time: number;
@@ -64,6 +71,7 @@ export interface RequestFacts {
 export const status = (code: number, body?: { message?: string; code?: string }): FaultAction => ({ type: 'status', status: code, body });
 export const drop = (mode: DropMode): FaultAction => ({ type: 'drop', mode });
 export const delay = (ms: number): FaultAction => ({ type: 'delay', ms });
+export const hold = (until: Promise<unknown> | (() => Promise<unknown>)): FaultAction => ({ type: 'hold', until });
 export const mutate = (fn: (json: unknown, ctx: MutateContext) => unknown): FaultAction => ({ type: 'mutate', fn });
 
 function globToRegExp(glob: string): RegExp {

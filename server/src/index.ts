@@ -12,7 +12,7 @@ import { makeTlsMaterial, type TlsMaterial } from './tls.js';
 import type { JsonObject } from './util.js';
 
 export { ManualClock, systemClock } from './clock.js';
-export { Faults, status, drop, delay, mutate } from './faults.js';
+export { Faults, status, drop, delay, hold, mutate, type RequestRecord } from './faults.js';
 export { leafHash, merkleRoot, anchorSignatureInput } from './util.js';
 export { eventHash, eventSignatureInput } from './routes/membership.js';
 

@@ -55,6 +55,8 @@ export interface Family {
   user_id: string;
   device_id?: string;
   revoked: boolean;
+  /** Why the family ended, when the client is told: "device_removed" after its device was removed. */
+  revoked_code?: string;
 }
 
 export interface Token {
@@ -347,10 +349,29 @@ export class ServerState {
     return { token: t, family };
   }
 
-  revokeFamily(familyId: string): void {
+  /**
+   * Ends a family. With a `code` its unused refresh token is kept (it opens nothing any more), so that a
+   * refresh with it can be answered with the reason.
+   */
+  revokeFamily(familyId: string, code?: string): void {
     const f = this.data.families[familyId];
-    if (f) f.revoked = true;
-    for (const [k, t] of Object.entries(this.data.tokens)) if (t.family === familyId) delete this.data.tokens[k];
+    if (f) {
+      f.revoked = true;
+      if (code !== undefined) f.revoked_code = code;
+    }
+    for (const [k, t] of Object.entries(this.data.tokens)) {
+      if (t.family !== familyId) continue;
+      if (code !== undefined && t.kind === 'refresh' && t.used !== true) continue;
+      delete this.data.tokens[k];
+    }
+  }
+
+  /** The reason a refresh token's family was ended with, when it was given one. */
+  revokedCode(token: string): string | undefined {
+    const t = this.data.tokens[sha256Hex(token)];
+    if (!t || t.kind !== 'refresh') return undefined;
+    const family = this.data.families[t.family];
+    return family?.revoked === true ? family.revoked_code : undefined;
   }
 
   expireAccessTokens(): void {

@@ -157,6 +157,7 @@ export abstract class AppLocalizations {
   abstract readonly convResend: string;
   abstract readonly convIdentityChangedBanner: string;
   abstract readonly convVerify: string;
+  abstract readonly convChatGoneBanner: string;
   abstract readonly convChainViolationBanner: string;
   abstract readonly convNoPreKeysBanner: string;
   abstract readonly convMembershipAwaitingAdmin: string;

@@ -243,6 +243,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly convResend = 'Erneut senden';
   readonly convIdentityChangedBanner = 'Sicherheitsnummer geändert – bitte prüfen';
   readonly convVerify = 'Prüfen';
+  readonly convChatGoneBanner = 'Dieser Chat wurde gelöscht, oder du bist kein Mitglied mehr. Hier kann nichts mehr gesendet oder empfangen werden.';
   readonly convChainViolationBanner = 'Der Verlauf dieses Chats konnte nicht überprüft werden. Neue Nachrichten erscheinen wieder, sobald der Server eine gültige Kette liefert.';
   readonly convNoPreKeysBanner = 'Mindestens ein Gerät des Empfängers war nicht erreichbar: sein Vorrat an Einmalschlüsseln ist leer. Es erhält wieder neue Nachrichten, sobald es online war.';
   readonly convMembershipAwaitingAdmin = 'Diese Gruppe wartet auf ihren Admin: Er muss sie einmal öffnen, damit die Mitgliederliste signiert wird. Bis dahin können hier keine Nachrichten gesendet oder gelesen werden.';

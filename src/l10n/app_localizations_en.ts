@@ -243,6 +243,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly convResend = 'Resend';
   readonly convIdentityChangedBanner = 'Safety number changed – please verify';
   readonly convVerify = 'Verify';
+  readonly convChatGoneBanner = 'This chat was deleted, or you are no longer a member of it. Nothing can be sent or received here any more.';
   readonly convChainViolationBanner = 'The history of this chat could not be verified. New messages will appear again once the server delivers a valid chain.';
   readonly convNoPreKeysBanner = 'At least one of the recipient’s devices could not be reached: its supply of one-time keys is empty. It will receive new messages again once it has been online.';
   readonly convMembershipAwaitingAdmin = 'This group is waiting for its admin: they need to open it once so that the member list gets signed. Until then no messages can be sent or read here.';

@@ -243,6 +243,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly convResend = 'Reenviar';
   readonly convIdentityChangedBanner = 'El número de seguridad ha cambiado: compruébalo';
   readonly convVerify = 'Verificar';
+  readonly convChatGoneBanner = 'Este chat se ha eliminado o ya no eres miembro. Aquí ya no se puede enviar ni recibir nada.';
   readonly convChainViolationBanner = 'No se pudo verificar el historial de este chat. Los mensajes nuevos volverán a aparecer cuando el servidor entregue una cadena válida.';
   readonly convNoPreKeysBanner = 'No se pudo llegar al menos a uno de los dispositivos del destinatario: se le han agotado las claves de un solo uso. Volverá a recibir mensajes nuevos cuando se haya conectado.';
   readonly convMembershipAwaitingAdmin = 'Este grupo espera a su administrador: debe abrirlo una vez para que se firme la lista de miembros. Hasta entonces no se pueden enviar ni leer mensajes aquí.';

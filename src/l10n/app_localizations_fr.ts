@@ -243,6 +243,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly convResend = 'Renvoyer';
   readonly convIdentityChangedBanner = 'Numéro de sécurité modifié – veuillez vérifier';
   readonly convVerify = 'Vérifier';
+  readonly convChatGoneBanner = 'Cette discussion a été supprimée, ou vous n’en êtes plus membre. Plus rien ne peut y être envoyé ni reçu.';
   readonly convChainViolationBanner = 'L’historique de cette discussion n’a pas pu être vérifié. Les nouveaux messages réapparaîtront dès que le serveur fournira une chaîne valide.';
   readonly convNoPreKeysBanner = 'Au moins un appareil du destinataire n’a pas pu être joint : sa réserve de clés à usage unique est vide. Il recevra de nouveau les messages dès qu’il aura été en ligne.';
   readonly convMembershipAwaitingAdmin = 'Ce groupe attend son administrateur : il doit l’ouvrir une fois pour que la liste des membres soit signée. D’ici là, aucun message ne peut être envoyé ni lu ici.';

@@ -36,11 +36,36 @@ export async function readWholeFile(fs: FileSystem, path: string): Promise<Uint8
   }
 }
 
+/** The atomic write of each file now running, per file system: the next one of the same file waits for it. */
+const atomicWrites = new WeakMap<FileSystem, Map<string, Promise<void>>>();
+
 /**
  * Replaces `path` with `data` so that a crash leaves either the old or the new content: the bytes go to
- * `path`.tmp first, are flushed, and the temporary file is then renamed over `path`.
+ * `path`.tmp first, are flushed, and the temporary file is then renamed over `path`. Writes of one file
+ * run one after another in call order: the temporary file is held open while it is written, and a
+ * second writer would meet it held (an open file is exclusive in OPFS).
  */
-export async function writeFileAtomic(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+export function writeFileAtomic(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  let running = atomicWrites.get(fs);
+  if (running === undefined) {
+    running = new Map();
+    atomicWrites.set(fs, running);
+  }
+  const writes = running;
+  const before = writes.get(path);
+  const write = (before ?? Promise.resolve()).then(
+    () => replaceFile(fs, path, data),
+    () => replaceFile(fs, path, data),
+  );
+  writes.set(path, write);
+  const forget = () => {
+    if (writes.get(path) === write) writes.delete(path);
+  };
+  write.then(forget, forget);
+  return write;
+}
+
+async function replaceFile(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
   const tmp = `${path}.tmp`;
   try {
     const handle = await fs.open(tmp, { create: true });

@@ -20,6 +20,11 @@ const AVATAR_PREFIX = '/api/v1/avatars/';
 
 export const OTHER_ORIGIN = 'Refusing to send credentials to another origin';
 export const AUTH_EXPIRED = 'Authentication expired';
+/** The code the server gives a refused refresh when the session ended with the removal of its device. */
+export const DEVICE_REMOVED_CODE = 'device_removed';
+
+/** How a session that no refresh can cure ended: it expired, or its device was removed from the account. */
+export type SessionEnd = 'expired' | 'deviceRemoved';
 
 export type RequestPath = string | ApiPath;
 
@@ -48,8 +53,11 @@ function describe(e: unknown): string {
 export class ApiService {
   readonly tokenStore: TokenStore;
   baseUrl: string;
-  /** Called, without waiting, whenever a 401 is not cured by one token refresh. */
-  onAuthExpired: (() => void | Promise<void>) | undefined;
+  /**
+   * Called, without waiting, once for every session whose refresh is refused (the tokens are then
+   * cleared), whichever request, stream or picture fetch met the 401 first.
+   */
+  onAuthExpired: ((how: SessionEnd) => void | Promise<void>) | undefined;
 
   private readonly _endpoint: string;
   private readonly _transport: HttpTransport;
@@ -187,6 +195,8 @@ export class ApiService {
       if (this.tokenStore.refreshToken !== sent) return false;
       if (res.status !== 200) {
         this.tokenStore.clear();
+        const code = ApiService._parseErrorBody(lenientDecoder.decode(res.body))['code'];
+        this._sessionLost(code === DEVICE_REMOVED_CODE ? 'deviceRemoved' : 'expired');
         return false;
       }
       const json: unknown = JSON.parse(utf8Decode(res.body));
@@ -201,7 +211,10 @@ export class ApiService {
       if (typeof refresh === 'string') this.tokenStore.refreshToken = refresh;
       return true;
     } catch {
-      if (this.tokenStore.refreshToken === sent) this.tokenStore.clear();
+      if (this.tokenStore.refreshToken === sent) {
+        this.tokenStore.clear();
+        this._sessionLost('expired');
+      }
       return false;
     }
   }
@@ -276,16 +289,20 @@ export class ApiService {
     return new ApiError(message ?? `HTTP ${res.status}`, res.status, details);
   }
 
+  /** The answer to a 401 that the refresh did not cure; the refusal itself was reported where it happened. */
   private _authExpired(res: HttpResponse): ApiError {
-    const callback = this.onAuthExpired;
-    if (callback !== undefined) {
-      try {
-        void Promise.resolve(callback()).catch(() => undefined);
-      } catch {
-        // The shell's callback must not turn the result into an exception.
-      }
-    }
     return new ApiError(AUTH_EXPIRED, 401, ApiService._parseErrorBody(lenientDecoder.decode(res.body)));
+  }
+
+  /** Reports a refused refresh: the session it belonged to is over and its tokens are gone. */
+  private _sessionLost(how: SessionEnd): void {
+    const callback = this.onAuthExpired;
+    if (callback === undefined) return;
+    try {
+      void Promise.resolve(callback(how)).catch(() => undefined);
+    } catch {
+      // The shell's callback must not turn a result into an exception.
+    }
   }
 
   private _usableToken(): string | undefined {

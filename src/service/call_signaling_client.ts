@@ -25,8 +25,10 @@ export interface CallSignalCrypto {
   readonly currentUserId: string | undefined;
   /** Encrypts for one device inside a crypto transaction of its own. */
   encryptCallSignal(payload: Uint8Array, recipientDeviceId: string, recipientUserId: string): Promise<EncryptedCallSignal>;
-  /** The device ids of `userId` that have a usable session afterwards. */
-  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string }): Promise<string[]>;
+  /** The current device ids of `userId`. */
+  remoteDeviceIds(userId: string, options: { forceRefresh?: boolean }): Promise<string[]>;
+  /** True when a usable session with the device exists afterwards; throws for a device not confirmed. */
+  ensureSessionForDevice(userId: string, deviceId: string): Promise<boolean>;
 }
 
 export interface CallSignalingOptions {
@@ -148,14 +150,23 @@ export class CallSignalingClient {
       if (!this._live(generation)) return;
       const url = this._api._buildUri(CALL_STREAM_PATH, { device_id: deviceId });
       const token = this._api.tokenStore.accessToken;
-      const headers: Record<string, string> = { accept: 'text/event-stream' };
-      if (token !== undefined && token !== '') headers['authorization'] = `Bearer ${token}`;
+      if (token === undefined || token === '') {
+        // Signed out, or the session ended (its refusal was reported by the API client): nothing to
+        // listen for until the next sign-in starts the stream again.
+        this._log.i('[CallSignaling] No session – stream stopped', '[CallSignaling] Keine Sitzung – Stream beendet');
+        this.stop();
+        return;
+      }
+      const headers: Record<string, string> = { accept: 'text/event-stream', authorization: `Bearer ${token}` };
       response = await this._stream.open({ url: url.href, headers, signal: controller.signal });
       if (!this._live(generation)) return response.cancel();
       if (response.status === 401 && !retried) {
         response.cancel();
         response = undefined;
-        if ((await this._refresh(token)) && this._live(generation)) return await this._connect(generation, true);
+        const refreshed = await this._refresh(token);
+        if (!this._live(generation)) return;
+        // Refreshed: the second attempt. Refused: the tokens are gone and the second attempt stops.
+        if (refreshed || !this._hasToken()) return await this._connect(generation, true);
       }
       if (response === undefined || response.status !== 200) {
         throw new StateError(`call stream: unerwarteter Status ${response?.status ?? 401}`);
@@ -179,6 +190,11 @@ export class CallSignalingClient {
       }
     }
     this._scheduleReconnect(generation);
+  }
+
+  private _hasToken(): boolean {
+    const token = this._api.tokenStore.accessToken;
+    return token !== undefined && token !== '';
   }
 
   /** The API client's shared refresh, unless another request already replaced the failed token. */
@@ -264,8 +280,9 @@ export class CallSignalingClient {
 
   /**
    * One signal for one device, or with `toAllOwnDevices` the same payload for every other device of
-   * the own user that has a usable session (the user and device arguments are then unused).
-   * Encryption failures are thrown; a failed post is only logged.
+   * the own user that can be reached (the user and device arguments are then unused): a device that
+   * is not confirmed, has no session or cannot be encrypted for is left out and named in the log,
+   * the others are told. For one device, encryption failures are thrown; a failed post is only logged.
    */
   async _sendSignal(
     userId: string,
@@ -282,9 +299,16 @@ export class CallSignalingClient {
     const me = this._e2ee.currentUserId;
     if (me === undefined) return;
     const own = await this._deviceId();
-    const ready = await this._e2ee.ensureSessionsForAllDevices(me, { excludeDeviceId: own });
     const envelopes: EncryptedCallSignal[] = [];
-    for (const id of ready) if (id !== own) envelopes.push(await this._e2ee.encryptCallSignal(bytes, id, me));
+    for (const id of await this._e2ee.remoteDeviceIds(me, { forceRefresh: true })) {
+      if (id === own) continue;
+      try {
+        if (!(await this._e2ee.ensureSessionForDevice(me, id))) throw new Error('no session');
+        envelopes.push(await this._e2ee.encryptCallSignal(bytes, id, me));
+      } catch (e) {
+        this._log.w(`[Call] Own device not told: ${me}/${id} (${describe(e)})`, `[Call] Eigenes Gerät nicht benachrichtigt: ${me}/${id} (${describe(e)})`);
+      }
+    }
     await this._sendSignals(callId, envelopes);
   }
 

@@ -10,6 +10,7 @@ import type { RandomSource } from '../platform/random.js';
 import { WebCryptoRandom } from '../platform/random.js';
 import { RemoteDevice, type PendingDeviceMessages } from '../ui/models/device.js';
 import { apiPath } from './api/api_path.js';
+import { ApiOk, type ApiResult } from './api/api_result.js';
 import type { ApiService } from './api_service.js';
 import { LogService } from './log_service.js';
 
@@ -167,17 +168,24 @@ export class DeviceIdentityService {
       const age = this._clock.nowMillis() - cached.fetchedAt;
       if (age >= 0 && age <= DEVICE_LIST_TTL_MS) return [...cached.devices];
     }
+    const result = await this.fetchDevices(userId);
+    if (!result.ok) return force || cached === undefined ? [] : [...cached.devices];
+    return result.data;
+  }
+
+  /** The device list as the server gives it now (kept for `listDevices`), or the server's error. */
+  async fetchDevices(userId: string): Promise<ApiResult<RemoteDevice[]>> {
     const result = await this._api.getList(apiPath`/api/v1/users/${userId}/devices`);
     if (!result.ok) {
       this._log.w(
         `[Device] Device list for ${userId} not retrievable: ${result.message}`,
         `[Device] Geräteliste für ${userId} nicht abrufbar: ${result.message}`,
       );
-      return force || cached === undefined ? [] : [...cached.devices];
+      return result.pass();
     }
     const devices = readDeviceList(result.data);
     this._deviceListCache.set(userId, { devices, fetchedAt: this._clock.nowMillis() });
-    return [...devices];
+    return new ApiOk([...devices], result.statusCode);
   }
 
   invalidateDeviceList(userId?: string): void {

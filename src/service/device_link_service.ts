@@ -34,6 +34,7 @@ export const LINK_POLL_MS = 2_000;
 
 export const ERR_NOT_AUTHENTIC = 'not authentic';
 export const ERR_INVALID_CONTENT = 'invalid content';
+export const ERR_SIGNED_OUT = 'signed out during the wait';
 
 const CONFIRMATION_SCHEMA = '1';
 const SESSIONS = '/api/v1/device-link-sessions';
@@ -149,7 +150,9 @@ export class DeviceLinkService {
   /**
    * The old device's wait for the new device's confirmation: polls every 2 s for at most 600 s, ends
    * with false on a 404, and pins the new device as "linked" when a valid confirmation arrives. The
-   * confirmation key is zeroed on every way out.
+   * confirmation key is zeroed on every way out. The wait belongs to the sign-in it began in: once the
+   * storage no longer serves `ownUserId`, or `current` (the caller's check of that sign-in) fails, it
+   * ends with false and pins nothing.
    */
   async awaitConfirmation(
     confirmationKey: Uint8Array,
@@ -157,17 +160,25 @@ export class DeviceLinkService {
     sodium: SodiumProvider,
     storage: StorageService,
     ownUserId: string,
+    options: { current?: () => boolean } = {},
   ): Promise<boolean> {
+    const current = () => storage.currentUserId === ownUserId && (options.current?.() ?? true);
+    const ended = () => {
+      this._log.i('[DeviceLink] Signed out – the wait for the new device ends', '[DeviceLink] Abgemeldet – das Warten auf das neue Gerät endet');
+      return false;
+    };
     try {
       const deadline = this._clock.nowMillis() + LINK_WAIT_MS;
       while (this._clock.nowMillis() < deadline) {
+        if (!current()) return ended();
         const read = await this.getSession(linkId);
+        if (!current()) return ended();
         if (!read.ok && read.statusCode === 404) return false;
         if (read.ok) {
           const nonce = read.data['confirmation_nonce'];
           const ciphertext = read.data['confirmation_ciphertext'];
           if (nonce !== undefined && nonce !== null && ciphertext !== undefined && ciphertext !== null) {
-            const accepted = await this._acceptConfirmation(confirmationKey, nonce, ciphertext, sodium, storage, ownUserId);
+            const accepted = await this._acceptConfirmation(confirmationKey, nonce, ciphertext, sodium, storage, ownUserId, current);
             void this.deleteSession(linkId).then(undefined, () => undefined);
             return accepted;
           }
@@ -187,6 +198,7 @@ export class DeviceLinkService {
     sodium: SodiumProvider,
     storage: StorageService,
     ownUserId: string,
+    current: () => boolean,
   ): Promise<boolean> {
     try {
       const opened = typeof nonce === 'string' && typeof ciphertext === 'string' ? DeviceLinkCrypto.decryptBundle(ciphertext, key, nonce, sodium) : null;
@@ -204,7 +216,11 @@ export class DeviceLinkService {
         decodedOf(identityKey, ED25519_PUBLIC_KEY_BYTES) !== undefined &&
         decodedOf(pqPublicKey, ML_DSA_PUBLIC_KEY_BYTES) !== undefined;
       if (!valid) throw new FormatError(ERR_INVALID_CONTENT);
-      await storage.saveTrustedIdentity(ownUserId, deviceId, identityKey!, pqPublicKey!, true, { method: 'linked' });
+      // The pin goes to this user's store only: a transaction that the storage ends when its user changes.
+      await storage.atomic(async (tx) => {
+        if (!current()) throw new StateError(ERR_SIGNED_OUT);
+        await tx.saveTrustedIdentity(ownUserId, deviceId, identityKey!, pqPublicKey!, true, { method: 'linked' });
+      });
       this._log.i(`[DeviceLink] New own device ${deviceId} confirmed`, `[DeviceLink] Neues eigenes Gerät ${deviceId} bestätigt`);
       return true;
     } catch (e) {

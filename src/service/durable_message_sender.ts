@@ -60,6 +60,17 @@ export const ERR_NO_DEVICE_ID = 'Outbox cannot sign or post without a device id'
 export const ERR_NO_PARTNER = 'Chat partner could not be determined';
 export const ERR_RECEIPT_POSITION = 'Outbox receipt does not fit the chain';
 
+/** The chat could not be read before signing on its head: the server's answer, with its status (404: the chat is gone). */
+export class ChatHeadError extends StateError {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = 'ChatHeadError';
+  }
+}
+
 export const MAX_POSTS = 3;
 export const RECEIPTS_KEPT = 100;
 /** Records (operation and message ids) of pruned receipts kept; once `RECEIPTS_KEPT` more exist, the oldest go. */
@@ -311,7 +322,8 @@ export class DurableMessageSender<S extends OutboxScope> {
       const deviceId = await this._ownDeviceId();
       const head = await this._head(chatId, deviceId);
       if (head instanceof ApiError) {
-        throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(ERR_HEAD, head.statusCode) : new StateError(ERR_HEAD);
+        const message = `${ERR_HEAD}: ${head.message}`;
+        throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(message, head.statusCode) : new ChatHeadError(message, head.statusCode);
       }
       const createdAt = existing?.createdAt ?? (await this._nextCreatedAt());
       const prepared = await this._committed(() =>

@@ -222,7 +222,8 @@ export class DirectMessages {
     const payload = envelope.payload;
     const open = (s: AppRatchet) => s.decryptBytes(payload);
     let previous: AppRatchet | undefined;
-    const existing = tx.sessions.get(key);
+    // The stored session counts as much as the one in memory.
+    const existing = tx.sessions.get(key) ?? (await tx.loadSession(sender, device));
     if (existing !== undefined) {
       const snapshot = tx._snapshotSession(existing);
       try {

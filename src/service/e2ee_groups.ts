@@ -8,6 +8,7 @@ import type { AppRatchet } from '../crypto/app_ratchet.js';
 import { fromBase64, toBase64 } from '../crypto/bytes.js';
 import { FormatError, StateError } from '../crypto/errors.js';
 import { SenderKeyDistributionMessage } from '../crypto/sender_key_distribution.js';
+import { crossesOwnHandshake } from './e2ee_responder.js';
 import type { E2eeService } from './e2ee_service.js';
 import { sessionKey } from './e2ee_service.js';
 import { pinConfirmed } from './e2ee_sessions.js';
@@ -155,6 +156,7 @@ export class GroupMessages {
     const key = sessionKey(userId, deviceId);
 
     const existing = tx.sessions.get(key) ?? (await tx.loadSession(userId, deviceId));
+    let crossed = false;
     if (existing !== undefined) {
       const snapshot = tx._snapshotSession(existing);
       try {
@@ -181,10 +183,15 @@ export class GroupMessages {
           );
           throw failure;
         }
-        log.w(
-          `[E2EE] Existing session with ${userId}/${deviceId} could not process the sender key distribution (${why}) – discarding it and trying an X3DH re-establishment`,
-          `[E2EE] Bestehende Session mit ${userId}/${deviceId} konnte die Sender-Key-Distribution nicht verarbeiten (${why}) – verwerfe sie und versuche eine X3DH-Neuetablierung`,
-        );
+        // Both devices opened a session before hearing from the other (members setting up their keys at
+        // once): the existing one is sound, the peer's handshake is answered beside it.
+        crossed = crossesOwnHandshake(existing, ephemeral);
+        if (!crossed) {
+          log.w(
+            `[E2EE] Existing session with ${userId}/${deviceId} could not process the sender key distribution (${why}) – discarding it and trying an X3DH re-establishment`,
+            `[E2EE] Bestehende Session mit ${userId}/${deviceId} konnte die Sender-Key-Distribution nicht verarbeiten (${why}) – verwerfe sie und versuche eine X3DH-Neuetablierung`,
+          );
+        }
         tx.sessions.delete(key);
         await tx.storage.deleteSession(userId, deviceId);
       }
@@ -201,7 +208,8 @@ export class GroupMessages {
       );
       throw failure;
     }
-    await tx._adoptInboundSession(userId, deviceId, fresh, existing);
+    if (crossed) await tx._settleCrossedSessions(userId, deviceId, fresh, existing!, ephemeral!);
+    else await tx._adoptInboundSession(userId, deviceId, fresh, existing);
     await this.persist(tx, groupId);
   }
 

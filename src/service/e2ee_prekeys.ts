@@ -54,6 +54,8 @@ export const CODE_COOLDOWN = 'pre_key_upload_cooldown';
 export const ERR_NO_USER_ID = 'Failed to get user ID for key bundle upload';
 export const ERR_ACCOUNT_CHANGED = 'Account changed during key-bundle publication';
 export const CODE_DEVICE_KEY_CONFLICT = 'device_key_conflict';
+/** The stored ML-DSA key pair's "deviceBindingVersion": bound to the device id stored beside it. */
+export const ML_DSA_BINDING_VERSION = 2;
 
 type StoredMap = Record<string, unknown>;
 
@@ -294,6 +296,7 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
         await storage.clearDeviceId(userId);
         d.deviceIdentity.forgetCachedDeviceId();
         await d.deviceIdentity.registerWithServer();
+        await this._bindRenewedDevice(account, userId, identity, signer);
         return await this._uploadKeyBundle(true);
       }
       return result;
@@ -306,6 +309,25 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
         }
       }
     }
+  }
+
+  /**
+   * The same keys under the renewed device id: the ML-DSA key pair bound to it and the device pinned as
+   * its own, as a start would have done for it. Without them its own messages fail their check here,
+   * and the next start takes the key pair for another device's and makes a new identity.
+   */
+  private async _bindRenewedDevice(account: string | undefined, userId: string, identity: IdentityKeyPair, signer: Signer): Promise<void> {
+    const d = this._deps;
+    const renewed = await d.deviceId();
+    const pair = signer.keyPair;
+    const pqKey = signer.publicKeyBase64;
+    if (pair === null || pqKey === null) return;
+    this._requireAccount(account);
+    await d.storage.atomic(async (tx) => {
+      await tx.saveMLDSAKeyPair({ ...pair.toJson(), deviceBindingVersion: ML_DSA_BINDING_VERSION, deviceId: renewed });
+      await tx.saveTrustedIdentity(userId, renewed, toBase64(identity.publicKey), pqKey, true, { method: 'own' });
+    });
+    d.log.i(`[E2EE] Keys bound to the new device id ${renewed}`, `[E2EE] Schlüssel an die neue Geräte-ID ${renewed} gebunden`);
   }
 
   /** Generates and stores the key material of one publication and builds its body. */

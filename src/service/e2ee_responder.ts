@@ -43,6 +43,16 @@ export function bundleFetchError(senderUserId: string, failure: ApiError): State
   return E2eeTransientError.isTransientStatus(failure.statusCode) ? new E2eeTransientError(message, failure.statusCode) : new StateError(message);
 }
 
+/**
+ * Whether a message carrying the peer's handshake `peerEphemeral` crossed `own`: own is a session this
+ * device opened and the peer has not answered yet (it still carries its handshake header), and the peer
+ * opened one of its own meanwhile. A handshake equal to the own one is a reflection, not a crossing.
+ */
+export function crossesOwnHandshake(own: AppRatchet, peerEphemeral: string): boolean {
+  const pending = own.state?.x3dhEphemeralPublic ?? null;
+  return pending !== null && toBase64(pending) !== peerEphemeral;
+}
+
 /** A local one-time pre-key that can still answer handshakes (until 7 days after its expiry). */
 export function inDeliveryWindow(record: Record<string, unknown>, nowSeconds: number): boolean {
   const issued = record['issued_at'];
@@ -211,6 +221,29 @@ export class ResponderSessions {
     }
     if (previous !== undefined) await this.archive(tx, userId, deviceId, previous);
     await this.commit(tx, userId, deviceId, session);
+    if (pending !== undefined && (last === undefined || pending > last)) await tx.storage.saveLastInboundPreKeyId(userId, deviceId, pending);
+  }
+
+  /**
+   * Two handshakes crossed (`crossesOwnHandshake`): `theirs` answers the peer's, `ours` is the own one
+   * it crossed. Both devices keep the session whose handshake key sorts first and hold the other for
+   * receiving only, so they end on the two halves of one session whichever message each read first.
+   */
+  async settleCrossing(tx: E2eeService, userId: string, deviceId: string, theirs: AppRatchet, ours: AppRatchet, peerEphemeral: string): Promise<void> {
+    const own = toBase64(ours.state!.x3dhEphemeralPublic!);
+    const keepOurs = own < peerEphemeral;
+    tx.log.d(
+      `[E2EE] Handshakes with ${userId}/${deviceId} crossed – keeping ${keepOurs ? 'ours' : 'theirs'}`,
+      `[E2EE] Handshakes mit ${userId}/${deviceId} haben sich gekreuzt – ${keepOurs ? 'unserer' : 'ihrer'} bleibt`,
+    );
+    if (!keepOurs) return this.adopt(tx, userId, deviceId, theirs, ours);
+    const key = sessionKey(userId, deviceId);
+    const pending = tx.pendingInboundPreKeys.get(key);
+    const last = await tx.storage.loadLastInboundPreKeyId(userId, deviceId);
+    await this.commit(tx, userId, deviceId, theirs);
+    await this.archive(tx, userId, deviceId, theirs);
+    tx.sessions.set(key, ours);
+    await tx._persistSession(userId, deviceId, ours);
     if (pending !== undefined && (last === undefined || pending > last)) await tx.storage.saveLastInboundPreKeyId(userId, deviceId, pending);
   }
 

@@ -8,10 +8,18 @@
 // bound facade). Every public operation called on the view joins the running transaction and uses its
 // storage scope; a view used after its transaction ended throws. The root service is never called from
 // inside a body: it would queue behind the running transaction.
+//
+// Start and stop: `init` starts the service for the signed-in user, one run at a time (a second call
+// for the same user joins the run); `clearAll` ends it and raises the transaction generation. A run
+// belongs to the generation its own clearing gave it: once `clearAll` raised it again, or another run
+// or user took over, the run stops at its next step with the cancellation error and changes nothing
+// more. A transaction of the user's work waits while a run is in flight and is refused, as a passing
+// failure, until a run has completed for its user; only the run's own transactions (the session
+// restore) go through meanwhile.
 
 import { toBase64, wipe } from '../crypto/bytes.js';
 import { AppRatchet } from '../crypto/app_ratchet.js';
-import { StateError } from '../crypto/errors.js';
+import { FormatError, StateError } from '../crypto/errors.js';
 import { IdentityKeyPair } from '../crypto/identity_keys.js';
 import { SessionState, type JsonMap as CryptoJsonMap } from '../crypto/session_state.js';
 import type { SenderKeyDistributionMessage } from '../crypto/sender_key_distribution.js';
@@ -28,7 +36,7 @@ import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
 import { DirectMessages, type EncryptedDirectMessage, type IncomingMessageFields } from './e2ee_direct.js';
 import { GroupMessages, type DisplacedGenerations, type HandshakeHeader } from './e2ee_groups.js';
 import { PreKeyPublisher } from './e2ee_prekeys.js';
-import { ResponderSessions } from './e2ee_responder.js';
+import { E2eeTransientError, ResponderSessions } from './e2ee_responder.js';
 import { DeviceSessions, SessionEnsureError } from './e2ee_sessions.js';
 import { LogService } from './log_service.js';
 import type { StorageService } from './storage_service.js';
@@ -36,6 +44,9 @@ import type { StorageService } from './storage_service.js';
 export const ERR_CRYPTO_CANCELLED = 'Crypto operation cancelled by logout or account change';
 export const ERR_SCOPE_ENDED = 'Crypto transaction scope used after its transaction ended';
 export const ERR_STORED_IDENTITY = 'Stored identity key pair is damaged';
+export const ERR_INIT_NO_USER = 'E2eeService.init() needs the signed-in user: currentUserId is not set';
+/** The refusal of a transaction asked for before `init` completed for its user (an `E2eeTransientError`). */
+export const ERR_NOT_STARTED = 'End-to-end service not started for the signed-in user yet';
 
 /** What the key-bundle publisher gets from the end-to-end service. */
 export interface PreKeyPublisherDeps {
@@ -118,7 +129,21 @@ interface E2eeShared {
   transactionTail: Promise<void> | undefined;
   transactionsOpen: boolean;
   transactionGeneration: number;
+  /** The run of `init` in flight, if any. */
+  initRun: InitRun | undefined;
+  /** Called once when the next run of `init` completes. */
+  startListeners: (() => void)[];
 }
+
+/** One run of `init`. */
+interface InitRun {
+  readonly user: string;
+  /** The generation it belongs to: the one it was made in, then the one its own clearing raised. */
+  generation: number;
+  done: Promise<void>;
+}
+
+const ignore = (): void => undefined;
 
 /** The running transaction a view is bound to. */
 interface TransactionScope {
@@ -196,6 +221,8 @@ export class E2eeService {
       transactionTail: undefined,
       transactionsOpen: true,
       transactionGeneration: 0,
+      initRun: undefined,
+      startListeners: [],
     };
     this._scope = undefined;
     const shared = this._shared;
@@ -316,30 +343,58 @@ export class E2eeService {
   /**
    * Runs `body` after every earlier transaction, inside one storage transaction, with a view of this
    * service bound to it. On a view, joins the running transaction. A failed body leaves the in-memory
-   * state as it was before.
+   * state as it was before. While `init` runs, waits for it; before it completed for the current user,
+   * fails with the passing `E2eeTransientError` of `ERR_NOT_STARTED`.
    */
   async cryptoTransaction<T>(body: (tx: E2eeService) => Promise<T>): Promise<T> {
     if (this._scope !== undefined) {
       if (!this._scope.live) throw new StateError(ERR_SCOPE_ENDED);
       return body(this);
     }
+    return this._topLevel(body, undefined);
+  }
+
+  /** A top-level transaction; with `run`, one of that run of `init`, which alone goes through while it is in flight. */
+  private async _topLevel<T>(body: (tx: E2eeService) => Promise<T>, run: InitRun | undefined): Promise<T> {
     const s = this._shared;
-    const generation = s.transactionGeneration;
-    const user = s.currentUserId;
-    let complete!: () => void;
-    const done = new Promise<void>((resolve) => (complete = resolve));
-    const previous = s.transactionTail;
-    s.transactionTail = done;
-    const finish = () => {
-      complete();
-      if (s.transactionTail === done) s.transactionTail = undefined;
-    };
-    if (previous !== undefined) await previous;
-    const admitted = () => s.transactionsOpen && s.transactionGeneration === generation && s.currentUserId === user;
-    if (!admitted()) {
-      finish();
-      throw new StateError(ERR_CRYPTO_CANCELLED);
+    for (;;) {
+      // Waited for outside the queue: the run's own transactions queue too.
+      if (run === undefined) await this._startSettled();
+      const generation = s.transactionGeneration;
+      const user = s.currentUserId;
+      let complete!: () => void;
+      const done = new Promise<void>((resolve) => (complete = resolve));
+      const previous = s.transactionTail;
+      s.transactionTail = done;
+      const finish = () => {
+        complete();
+        if (s.transactionTail === done) s.transactionTail = undefined;
+      };
+      if (previous !== undefined) await previous;
+      const admitted = () =>
+        s.transactionsOpen &&
+        s.transactionGeneration === generation &&
+        s.currentUserId === user &&
+        (run === undefined || (s.initRun === run && run.generation === generation));
+      if (!admitted()) {
+        finish();
+        throw new StateError(ERR_CRYPTO_CANCELLED);
+      }
+      if (run === undefined && s.initRun !== undefined) {
+        // A run began while this one waited in the queue: wait for it, then queue again.
+        finish();
+        continue;
+      }
+      if (run === undefined && !(s.initialized && s.initializedUserId === user)) {
+        finish();
+        throw new E2eeTransientError(ERR_NOT_STARTED, 0);
+      }
+      return this._admitted(body, user, admitted, finish);
     }
+  }
+
+  private async _admitted<T>(body: (tx: E2eeService) => Promise<T>, user: string | undefined, admitted: () => boolean, finish: () => void): Promise<T> {
+    const s = this._shared;
     let snapshot: Snapshot;
     try {
       snapshot = this._snapshot();
@@ -375,6 +430,12 @@ export class E2eeService {
       }
       throw error;
     }
+  }
+
+  /** Resolves when no run of `init` is in flight. */
+  private async _startSettled(): Promise<void> {
+    const s = this._shared;
+    while (s.initRun !== undefined) await s.initRun.done.then(ignore, ignore);
   }
 
   private _bind(scope: TransactionScope): E2eeService {
@@ -417,54 +478,116 @@ export class E2eeService {
 
   // --- start and stop ---
 
-  async init(): Promise<void> {
+  /**
+   * Starts the service for `currentUserId`: once at a time (a call while a run for the same user is in
+   * flight joins it), never for an unset user. Ends with the cancellation error, having changed nothing
+   * after that point, when `clearAll` or another run or user takes over meanwhile.
+   */
+  init(): Promise<void> {
+    const s = this._shared;
+    const user = s.currentUserId;
+    if (user === undefined) return Promise.reject(new StateError(ERR_INIT_NO_USER));
+    const running = s.initRun;
+    if (running !== undefined && running.user === user && running.generation === s.transactionGeneration) {
+      return running.done;
+    }
+    if (running === undefined && s.initialized && s.initializedUserId === user) {
+      s.log.d(`E2eeService.init() already initialized for user=${user} – skipping`);
+      return Promise.resolve();
+    }
+    const run: InitRun = { user, generation: s.transactionGeneration, done: Promise.resolve() };
+    s.initRun = run;
+    run.done = this._start(run, running);
+    const forget = () => {
+      if (s.initRun === run) s.initRun = undefined;
+    };
+    run.done.then(forget, forget);
+    return run.done;
+  }
+
+  private async _start(run: InitRun, previous: InitRun | undefined): Promise<void> {
     const s = this._shared;
     const log = s.log;
-    const user = s.currentUserId;
+    const user = run.user;
+    const live = () => {
+      if (s.initRun !== run || s.currentUserId !== user || s.transactionGeneration !== run.generation) {
+        throw new StateError(ERR_CRYPTO_CANCELLED);
+      }
+    };
+    if (previous !== undefined) await previous.done.then(ignore, ignore);
+    live();
     if (s.initialized && s.initializedUserId === user) {
       log.d(`E2eeService.init() already initialized for user=${user} – skipping`);
       return;
     }
-    if (s.initialized) {
-      log.d(`E2eeService.init() user change detected: ${s.initializedUserId} → ${user} – reinitializing`);
-      await this.clearAll();
-    }
+    if (s.initialized) log.d(`E2eeService.init() user change detected: ${s.initializedUserId} → ${user} – reinitializing`);
+    // Every start begins from an empty state: nothing of another user or of a failed start stays.
+    await this._clear((generation) => (run.generation = generation));
+    live();
     s.transactionsOpen = true;
     await s.sodium.init();
+    live();
     const storage = s.storage;
-    if (await storage.recoverFromVaultRollback()) {
+    const rolledBack = await storage.recoverFromVaultRollback();
+    live();
+    if (rolledBack) {
       log.e(
         '[E2EE] Local vault is older than its anchor – sessions and group keys discarded',
         '[E2EE] Lokaler Tresor ist älter als sein Anker – Sitzungen und Gruppenschlüssel verworfen',
       );
     }
-    await this._loadOrCreateIdentity();
+    await this._loadOrCreateIdentity(live);
     await storage.deleteLegacyKemPreKey();
+    live();
     await s.publisher.pruneExpiredPreKeys(storage);
+    live();
     await storage.pruneSessionArchives(s.clock.nowMillis());
+    live();
     const signerKey = s.signer?.publicKeyBase64 ?? null;
-    if (user !== undefined && signerKey !== null && s.identity !== undefined) {
+    if (signerKey !== null && s.identity !== undefined) {
       const ownDevice = await this.deviceId();
+      live();
       await storage.saveTrustedIdentity(user, ownDevice, toBase64(s.identity.publicKey), signerKey, true, { method: 'own' });
+      live();
     }
-    await this._restoreSessions();
-    await this._invalidateSessionsOnIdentityChange();
-    await this._restoreSenderKeys();
-    s.otpkUsageCount = await storage.loadOtpkUsageCount();
-    log.d(
-      `E2eeService.init(): _otpkUsageCount loaded from storage: ${s.otpkUsageCount}`,
-      `E2eeService.init(): _otpkUsageCount aus Storage geladen: ${s.otpkUsageCount}`,
-    );
+    await this._restoreSessions(run, live);
+    await this._invalidateSessionsOnIdentityChange(live);
+    await this._restoreSenderKeys(live);
+    const count = await storage.loadOtpkUsageCount();
+    live();
+    s.otpkUsageCount = count;
+    log.d(`E2eeService.init(): _otpkUsageCount loaded from storage: ${count}`, `E2eeService.init(): _otpkUsageCount aus Storage geladen: ${count}`);
     s.initialized = true;
     s.initializedUserId = user;
     log.d(`E2eeService.init() completed for userId=${user}`);
+    for (const listener of s.startListeners.splice(0)) listener();
   }
 
-  /** Ends all end-to-end state in memory; queued and running transactions fail. Deletes nothing stored. */
+  /**
+   * Waits for a run of `init` in flight; true when the service is started for its current user. Starts
+   * nothing: only the sign-in bootstrap starts the service.
+   */
+  async whenStarted(): Promise<boolean> {
+    await this._startSettled();
+    const s = this._shared;
+    return s.initialized && s.currentUserId !== undefined && s.initializedUserId === s.currentUserId;
+  }
+
+  /** Resolves when the next run of `init` completes. */
+  nextStart(): Promise<void> {
+    return new Promise((resolve) => this._shared.startListeners.push(resolve));
+  }
+
+  /** Ends all end-to-end state in memory; queued and running transactions fail, a run of `init` stops. Deletes nothing stored. */
   async clearAll(): Promise<void> {
+    await this._clear(ignore);
+  }
+
+  /** `clearAll`; `raised` gets the new generation as soon as it is raised. */
+  private async _clear(raised: (generation: number) => void): Promise<void> {
     const s = this._shared;
     s.transactionsOpen = false;
-    s.transactionGeneration++;
+    raised(++s.transactionGeneration);
     while (s.transactionTail !== undefined) await s.transactionTail;
     s.initialized = false;
     const upload = s.publisher.uploadInFlight;
@@ -481,12 +604,14 @@ export class E2eeService {
     s.initializedUserId = undefined;
   }
 
-  private async _loadOrCreateIdentity(): Promise<void> {
+  private async _loadOrCreateIdentity(live: () => void): Promise<void> {
     const s = this._shared;
     const stored = await s.storage.loadIdentityKeyPair();
+    live();
     if (stored === undefined) {
       const pair = IdentityKeyPair.generate(s.sodium);
       await s.storage.saveIdentityKeyPair(pair.toJson());
+      live();
       s.identity = pair;
       return;
     }
@@ -498,24 +623,22 @@ export class E2eeService {
     }
   }
 
-  private async _restoreSessions(): Promise<void> {
+  /**
+   * Loads every stored session, each in a transaction of the run. Only a record that was read but cannot
+   * be restored is deleted; any other failure (storage, cancellation) ends the start.
+   */
+  private async _restoreSessions(run: InitRun, live: () => void): Promise<void> {
     const storage = this._shared.storage;
-    for (const userId of await storage.listSessionUserIds()) {
-      for (const deviceId of await storage.listSessionDeviceIds(userId)) {
-        try {
-          await this.loadSession(userId, deviceId);
-        } catch (e) {
-          this._shared.log.e(
-            `[E2EE] Stored session ${userId}/${deviceId} could not be restored (${errorName(e)}) – deleted`,
-            `[E2EE] Gespeicherte Session ${userId}/${deviceId} nicht wiederherstellbar (${errorName(e)}) – gelöscht`,
-          );
-          await storage.deleteSession(userId, deviceId);
-        }
-      }
+    const userIds = await storage.listSessionUserIds();
+    live();
+    for (const userId of userIds) {
+      const deviceIds = await storage.listSessionDeviceIds(userId);
+      live();
+      for (const deviceId of deviceIds) await this._topLevel((tx) => loadStoredSession(tx, userId, deviceId, true), run);
     }
   }
 
-  private async _invalidateSessionsOnIdentityChange(): Promise<void> {
+  private async _invalidateSessionsOnIdentityChange(live: () => void): Promise<void> {
     const s = this._shared;
     const identity = s.identity;
     if (identity === undefined) return;
@@ -549,11 +672,14 @@ export class E2eeService {
       `[E2EE] Identity-Key-Wechsel erkannt! ${affected.length} Session(s) ohne sessionBindingKey haben abweichenden localIdentityPublicKey – invalidiere alle (Clean-Slate). Betroffen: ${list.join(', ')}`,
     );
     for (const key of affected) {
+      live();
       s.sessions.delete(key);
       const { userId, deviceId } = splitSessionKey(key);
       await s.storage.deleteSession(userId, deviceId);
     }
+    live();
     const result = await this.uploadKeyBundle();
+    live();
     if (!result.ok) s.log.w(`Identity recovery pre-key publication: ${result.message}`);
     s.log.i(
       `[E2EE] Identity key change: ${affected.length} sessions invalidated, key bundle publication requested`,
@@ -561,20 +687,36 @@ export class E2eeService {
     );
   }
 
-  private async _restoreSenderKeys(): Promise<void> {
+  /** Loads every group's stored sender keys; only a record that was read but cannot be loaded is deleted. */
+  private async _restoreSenderKeys(live: () => void): Promise<void> {
     const s = this._shared;
-    for (const groupId of await s.storage.listSenderKeyGroupIds()) {
+    const groupIds = await s.storage.listSenderKeyGroupIds();
+    live();
+    for (const groupId of groupIds) {
+      let json: CryptoJsonMap | undefined;
+      let failure: unknown;
       try {
-        const json = await s.storage.loadSenderKeys(groupId);
-        if (json === undefined) continue;
-        s.senderKeyStore.loadGroupFromJson(groupId, json);
+        json = await s.storage.loadSenderKeys(groupId);
       } catch (e) {
-        s.log.w(
-          `[E2EE] Sender keys for group ${groupId} could not be restored (incompatible/old format?) – discarding entry: ${errorName(e)}`,
-          `[E2EE] Sender Keys für Gruppe ${groupId} konnten nicht wiederhergestellt werden (inkompatibles/altes Format?) – verwerfe Eintrag: ${errorName(e)}`,
-        );
-        await s.storage.deleteSenderKeys(groupId);
+        if (!isDamagedRecord(e)) throw e;
+        failure = e;
       }
+      live();
+      if (failure === undefined) {
+        if (json === undefined) continue;
+        try {
+          s.senderKeyStore.loadGroupFromJson(groupId, json);
+          continue;
+        } catch (e) {
+          failure = e;
+        }
+      }
+      s.log.w(
+        `[E2EE] Sender keys for group ${groupId} could not be restored (incompatible/old format?) – discarding entry: ${errorName(failure)}`,
+        `[E2EE] Sender Keys für Gruppe ${groupId} konnten nicht wiederhergestellt werden (inkompatibles/altes Format?) – verwerfe Eintrag: ${errorName(failure)}`,
+      );
+      await s.storage.deleteSenderKeys(groupId);
+      live();
     }
   }
 
@@ -582,20 +724,7 @@ export class E2eeService {
 
   /** Loads the stored session into memory (replacing one under the same key), or deletes an outdated one. */
   loadSession(userId: string, deviceId: string): Promise<AppRatchet | undefined> {
-    return this.cryptoTransaction(async (tx) => {
-      const stored = await tx.storage.loadSession(userId, deviceId);
-      if (stored === undefined) return undefined;
-      const classical = Object.hasOwn(stored, 'profile') ? stored['classical'] : stored;
-      if (typeof classical === 'object' && classical !== null && !Array.isArray(classical) && SessionState.isOutdated(classical as CryptoJsonMap)) {
-        tx.log.i('[E2EE] Discarding session from an older state version', '[E2EE] Session aus älterer Zustandsversion verworfen');
-        await tx.storage.deleteSession(userId, deviceId);
-        return undefined;
-      }
-      const session = tx.newSession();
-      session.restore(stored as CryptoJsonMap);
-      tx.sessions.set(sessionKey(userId, deviceId), session);
-      return session;
-    });
+    return this.cryptoTransaction((tx) => loadStoredSession(tx, userId, deviceId, false));
   }
 
   /** The session in memory, else the stored one. */
@@ -699,6 +828,12 @@ export class E2eeService {
   _adoptInboundSession(userId: string, deviceId: string, session: AppRatchet, previous: AppRatchet | undefined): Promise<void> {
     this._requireTransaction();
     return this._responder.adopt(this, userId, deviceId, session, previous);
+  }
+
+  /** After crossed handshakes: keeps the one session both devices settle on, the other for receiving. */
+  _settleCrossedSessions(userId: string, deviceId: string, theirs: AppRatchet, ours: AppRatchet, peerEphemeral: string): Promise<void> {
+    this._requireTransaction();
+    return this._responder.settleCrossing(this, userId, deviceId, theirs, ours, peerEphemeral);
   }
 
   _archiveSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
@@ -870,6 +1005,49 @@ export class E2eeService {
   _pruneExpiredPreKeys(): Promise<void> {
     return this._shared.publisher.pruneExpiredPreKeys(this.storage);
   }
+}
+
+/**
+ * The body of `loadSession`, on a transaction's view. With `dropDamaged`, a record that was read but
+ * cannot be restored is logged (its key and the error type only) and deleted instead of failing.
+ */
+async function loadStoredSession(tx: E2eeService, userId: string, deviceId: string, dropDamaged: boolean): Promise<AppRatchet | undefined> {
+  const damaged = async (e: unknown): Promise<undefined> => {
+    if (!dropDamaged) throw e;
+    tx.log.e(
+      `[E2EE] Stored session ${userId}/${deviceId} could not be restored (${errorName(e)}) – deleted`,
+      `[E2EE] Gespeicherte Session ${userId}/${deviceId} nicht wiederherstellbar (${errorName(e)}) – gelöscht`,
+    );
+    await tx.storage.deleteSession(userId, deviceId);
+    return undefined;
+  };
+  let stored: CryptoJsonMap | undefined;
+  try {
+    stored = await tx.storage.loadSession(userId, deviceId);
+  } catch (e) {
+    if (isDamagedRecord(e)) return damaged(e);
+    throw e;
+  }
+  if (stored === undefined) return undefined;
+  const classical = Object.hasOwn(stored, 'profile') ? stored['classical'] : stored;
+  if (typeof classical === 'object' && classical !== null && !Array.isArray(classical) && SessionState.isOutdated(classical as CryptoJsonMap)) {
+    tx.log.i('[E2EE] Discarding session from an older state version', '[E2EE] Session aus älterer Zustandsversion verworfen');
+    await tx.storage.deleteSession(userId, deviceId);
+    return undefined;
+  }
+  const session = tx.newSession();
+  try {
+    session.restore(stored);
+  } catch (e) {
+    return damaged(e);
+  }
+  tx.sessions.set(sessionKey(userId, deviceId), session);
+  return session;
+}
+
+/** A stored value that was read but is not JSON, or not an object: the record itself is damaged. */
+function isDamagedRecord(e: unknown): boolean {
+  return e instanceof FormatError || e instanceof TypeError;
 }
 
 /** The type name of an error, never its text (which may quote stored input). */

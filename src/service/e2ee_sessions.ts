@@ -11,6 +11,7 @@ import { PqKem, type KemEncapsulation } from '../crypto/pq_kem.js';
 import { SigningContext } from '../crypto/signer.js';
 import { apiPath } from './api/api_path.js';
 import { ApiError, ApiOk, isJsonMap, type ApiResult, type JsonMap } from './api/api_result.js';
+import { E2eeTransientError } from './e2ee_responder.js';
 import type { E2eeService } from './e2ee_service.js';
 import { errorName, sessionKey } from './e2ee_service.js';
 
@@ -59,7 +60,10 @@ function text(map: JsonMap, key: string): string | undefined {
 
 export class DeviceSessions {
   async sweep(tx: E2eeService, userId: string, excludeDeviceId: string | undefined): Promise<string[]> {
-    const devices = await tx.deviceIdentity.listDevices(userId, { forceRefresh: true });
+    const listed = await tx.deviceIdentity.fetchDevices(userId);
+    // No answer is not a fact about the recipient: it says so, so that nobody is blamed for it.
+    if (!listed.ok && E2eeTransientError.isTransientStatus(listed.statusCode)) throw new E2eeTransientError(`${ERR_NO_DEVICES}: ${listed.message}`, listed.statusCode);
+    const devices = listed.ok ? listed.data : [];
     if (devices.length === 0) throw new StateError(ERR_NO_DEVICES);
     const ids = devices.map((d) => d.deviceId).filter((id) => id !== excludeDeviceId);
     const ready: string[] = [];
@@ -81,11 +85,13 @@ export class DeviceSessions {
     return ready;
   }
 
+  /** Whether a session with the peer exists afterwards; a server that gives no answer is thrown. */
   async ensureDirect(tx: E2eeService, peerUserId: string): Promise<SessionEnsureError | undefined> {
     try {
       const ready = await this.sweep(tx, peerUserId, undefined);
       return ready.length > 0 ? undefined : SessionEnsureError.establishFailed;
-    } catch {
+    } catch (e) {
+      if (e instanceof E2eeTransientError) throw e;
       return SessionEnsureError.establishFailed;
     }
   }

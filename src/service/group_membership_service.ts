@@ -18,6 +18,7 @@ import type { Signer } from '../crypto/signer.js';
 import type { ChatData } from '../ui/models/chat.js';
 import { apiPath } from './api/api_path.js';
 import { ApiError, ApiOk, type ApiResult, type JsonMap, type JsonValue } from './api/api_result.js';
+import { E2eeTransientError } from './e2ee_responder.js';
 import { LogService } from './log_service.js';
 import { isValidStorageId } from './storage/storage_ids.js';
 
@@ -34,6 +35,8 @@ export interface MembershipView {
   readonly blockedUserId?: string;
   readonly blockedDeviceId?: string;
   readonly problem?: string;
+  /** Why the log could not be read (unavailable only). */
+  readonly failure?: ApiError;
 }
 
 export interface MembershipApi {
@@ -105,7 +108,12 @@ export class GroupMembershipService {
   async requireCurrent(groupId: string): Promise<GroupRosterState> {
     const v = await this.sync(groupId);
     if (v.status !== MembershipStatus.verified || v.state === undefined) {
-      throw new StateError(`Group membership is not verified (${v.status.name})`);
+      const text = `${ERR_NOT_VERIFIED} (${v.status.name})`;
+      const failure = v.failure;
+      if (failure === undefined) throw new StateError(text);
+      // The server's answer is the cause: none at all is a connection problem, a refusal says what it refused.
+      if (E2eeTransientError.isTransientStatus(failure.statusCode)) throw new E2eeTransientError(`${text}: ${failure.message}`, failure.statusCode);
+      throw new StateError(`${text}: ${failure.message}`);
     }
     return v.state;
   }
@@ -184,7 +192,7 @@ export class GroupMembershipService {
     const stored = await this._load(groupId);
 
     const pulled = await this._pull(groupId, stored.state?.sequence ?? 0);
-    if (pulled instanceof ApiError) return view(MembershipStatus.unavailable, stored.state);
+    if (pulled instanceof ApiError) return view(MembershipStatus.unavailable, stored.state, { failure: pulled });
     if (typeof pulled === 'string') return this._violation(groupId, stored, `malformed event: ${pulled}`);
 
     let events = pulled;

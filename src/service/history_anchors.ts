@@ -142,6 +142,12 @@ function decodes(b64: string): Uint8Array | undefined {
 export class HistoryAnchors {
   private readonly _clock: Clock;
   private readonly _log: LogService;
+  /**
+   * Per chat, the newest verified leaf at which the server refused to create an anchor (409: the
+   * others' complete anchor already reaches its head). Asking again before a newer leaf would only be
+   * refused again.
+   */
+  private readonly _refusedAt = new Map<string, number>();
 
   constructor(private readonly _deps: HistoryAnchorsDeps) {
     this._clock = _deps.clock ?? new PerformanceClock();
@@ -166,8 +172,10 @@ export class HistoryAnchors {
         lastEnd < 0
           ? latestLeaf >= FIRST_ANCHOR_LEAF
           : Math.floor((latestLeaf + 1) / ANCHOR_INTERVAL) > Math.floor((lastEnd + 1) / ANCHOR_INTERVAL);
-      if (!due) return;
+      if (!due || (this._refusedAt.get(chatId) ?? -1) >= latestLeaf) return;
       answer = await messages.createAnchor(chatId);
+      if (!answer.ok && answer.statusCode === 409) this._refusedAt.set(chatId, latestLeaf);
+      else this._refusedAt.delete(chatId);
     }
     if (!answer.ok) return;
     const anchor = answer.data;

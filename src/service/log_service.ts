@@ -82,9 +82,14 @@ class RecordRing {
 const CONSOLE_METHOD = { debug: 'debug', info: 'info', warning: 'warn', error: 'error' } as const;
 
 /** The debug console, looked up per call so that a replaced console method is honoured. */
-const defaultConsole: ConsoleSink = (level, line) => {
+const debugConsole: ConsoleSink = (level, line) => {
   console[CONSOLE_METHOD[level]](line);
 };
+
+let fallbackConsole: ConsoleSink = debugConsole;
+
+/** The console of every logger made without one of its own: the debug console unless rerouted. */
+const defaultConsole: ConsoleSink = (level, line) => fallbackConsole(level, line);
 
 const wallClock: Pick<Clock, 'nowMillis'> = { nowMillis: () => Date.now() };
 
@@ -119,6 +124,17 @@ export class LogService {
   /** The process-wide logger, built on first use. */
   static get instance(): LogService {
     return LogService._instance ?? new LogService();
+  }
+
+  /**
+   * Reroutes the console lines of every logger without a console of its own (the process-wide one
+   * included), or restores the debug console with `undefined`; returns the console it replaces. Their
+   * rings are unaffected.
+   */
+  static setDefaultConsole(sink: ConsoleSink | undefined): ConsoleSink {
+    const before = fallbackConsole;
+    fallbackConsole = sink ?? debugConsole;
+    return before;
   }
 
   /** A logger of its own with injected clock and console. */

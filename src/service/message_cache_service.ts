@@ -173,6 +173,16 @@ export class MessageCacheService implements OwnMessageCache {
     return this._changes;
   }
 
+  /**
+   * Forgets what memory holds of the signed-out user: failure back-offs, group rosters, and the change
+   * log's per-chat detail (every reader re-reads). What is stored stays.
+   */
+  forgetUser(): void {
+    this._failures.clear();
+    this._rosters.clear();
+    this._changeLog.touchAll();
+  }
+
   /** Ends the change stream (at sign-out); later announcements are dropped. */
   close(): void {
     this._changes.close();

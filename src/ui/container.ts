@@ -246,6 +246,8 @@ export class Container {
     const fresh = this._slot(entry);
     for (const l of listeners) fresh.listeners.add(l);
     const next = entry.kind === 'holder' ? (fresh.value as StateNotifier<unknown>).state : fresh.value;
+    // A value rebuilt to the same value changes nothing for its dependants; a new holder always does.
+    if (entry.kind !== 'holder' && Object.is(previous, next)) return;
     this._notify(fresh, previous, next);
   }
 

@@ -86,6 +86,23 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The HTTP status a thrown error carries from the server's answer it stands for, if any. */
+function carriedStatus(error: unknown): number | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && Number.isSafeInteger(status) ? status : undefined;
+}
+
+/**
+ * A failure raised because the server gave no usable answer (no answer at all, or a 5xx) is a
+ * connection or server problem, whatever the step was that needed the answer.
+ */
+function transientRule(error: unknown, byText: ErrorKind): ErrorKind | undefined {
+  if (!(error instanceof Error) || error.name !== 'E2eeTransientError') return undefined;
+  if (byText === 'network' || byText === 'timeout' || byText === 'tls' || byText === 'rateLimit' || byText === 'server') return byText;
+  return (carriedStatus(error) ?? 0) >= 500 ? 'server' : 'network';
+}
+
 function typeRule(error: unknown): ErrorKind | undefined {
   if (!(error instanceof Error) && !(typeof error === 'object' && error !== null && 'name' in error)) return undefined;
   const name = String((error as { name?: unknown }).name ?? '');
@@ -102,6 +119,8 @@ const TEXT_RULES: readonly (readonly [ErrorKind, readonly string[], number?])[] 
   ['beforeDevice', ['carries no envelope', 'before this device existed']],
   ['recipientUnreachable', ['cannot securely reach', 'cannot verify current recipient devices', 'no double ratchet session', 'could not fetch key bundle', 'key bundle not found']],
   ['decrypt', ['aead', 'decrypt', 'entschlüssel', 'session establishment failed']],
+  // the server answered a send with a copy that is not the packet or not at its place in the chain
+  ['server', ['receipt does not fit the chain', 'receipt does not match the committed packet']],
   ['clientOutdated', ['update the client', 'legacy unbound handshake']],
   ['badLogin', ['invalid email or password']],
   ['deviceRemoved', ['device removed']],
@@ -157,12 +176,21 @@ const LATE_TEXT_RULES: readonly (readonly [ErrorKind, string])[] = [
   ['invalidInput', 'must be a'],
 ];
 
-/** The kind of a failure: a thrown error, or a server result's message with its HTTP status (0 when none). */
+/**
+ * The kind of a failure: a thrown error, or a server result's message with its HTTP status (0 when
+ * none). A thrown error that carries the status of the answer it stands for is read with that status
+ * when none is given.
+ */
 export function classifyError(error: unknown, options: { statusCode?: number } = {}): ErrorKind {
-  const status = options.statusCode ?? 0;
   const byType = typeRule(error);
   if (byType !== undefined) return byType;
-  const text = rawErrorText(error).toLowerCase();
+  const given = options.statusCode ?? 0;
+  const status = given !== 0 ? given : (carriedStatus(error) ?? 0);
+  const byText = classifyText(rawErrorText(error).toLowerCase(), status);
+  return transientRule(error, byText) ?? byText;
+}
+
+function classifyText(text: string, status: number): ErrorKind {
   for (const [kind, phrases, code] of TEXT_RULES) {
     if ((code !== undefined && status === code) || phrases.some((p) => text.includes(p))) return kind;
   }

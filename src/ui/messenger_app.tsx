@@ -5,9 +5,10 @@ import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import type { TimerSource, Clock } from '../platform/clock.js';
 import type { AppLifecycleStates, InputActivity } from '../platform/lifecycle.js';
-import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage } from '../l10n/app_localizations.js';
+import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage, type AppLocalizations } from '../l10n/app_localizations.js';
 import { LocalizationScope } from '../l10n/scope.js';
 import type { LogService } from '../service/log_service.js';
+import type { Container } from './container.js';
 import { NavigatorHost, SnackBarHost, usePageOpen } from './hosts.js';
 import {
   authProvider,
@@ -21,6 +22,7 @@ import {
   vaultLockedProvider,
 } from './providers.js';
 import { RootController, type RootDialogs } from './root_controller.js';
+import { checkForUpdateAndPrompt } from './update_prompt.js';
 import { HomeScreen } from './screens/home_screen.js';
 import './screens/settings_routes.js';
 import { VaultUnlockScreen, vaultDialogs } from './screens/vault_unlock_screen.js';
@@ -41,6 +43,20 @@ export interface MessengerAppProps {
   dialogs?: RootDialogs;
 }
 
+/** The app-wide dialogs the root opens from its listeners. */
+export function appDialogs(container: Container, log: LogService, texts: () => AppLocalizations): RootDialogs {
+  const failed = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  return {
+    ...vaultDialogs(container),
+    deviceLinkSuggestion: (userId) =>
+      void import('./widgets/device_link_suggestion_dialog.js')
+        .then((m) => m.showDeviceLinkSuggestionDialog(container, userId))
+        .catch((e: unknown) => log.e(`[DeviceLink] Suggestion: ${failed(e)}`)),
+    updatePrompt: () => void checkForUpdateAndPrompt(container).catch((e: unknown) => log.w(`[Update] Check failed: ${failed(e)}`)),
+    ...callRootDialogs(container, texts),
+  };
+}
+
 export function MessengerApp(props: MessengerAppProps): ReactNode {
   const container = useContainer();
   const locked = useWatch(vaultLockedProvider);
@@ -57,11 +73,7 @@ export function MessengerApp(props: MessengerAppProps): ReactNode {
 
   useEffect(() => {
     const nav = container.read(navigatorProvider);
-    const deviceLinkSuggestion = (userId: string) =>
-      void import('./widgets/device_link_suggestion_dialog.js')
-        .then((m) => m.showDeviceLinkSuggestionDialog(container, userId))
-        .catch((e: unknown) => props.log.e(`[DeviceLink] Suggestion: ${e instanceof Error ? e.message : String(e)}`));
-    const root = new RootController({ ...props, dialogs: { ...vaultDialogs(container), deviceLinkSuggestion, ...callRootDialogs(container, () => textsNow.current), ...props.dialogs }, container, popToRoot: () => nav.popUntilFirst(), afterFrame: (fn) => requestAnimationFrame(() => fn()) });
+    const root = new RootController({ ...props, dialogs: { ...appDialogs(container, props.log, () => textsNow.current), ...props.dialogs }, container, popToRoot: () => nav.popUntilFirst(), afterFrame: (fn) => requestAnimationFrame(() => fn()) });
     root.start();
     return () => root.dispose();
     // The controller lives as long as the container; the props are fixed for it.

@@ -159,6 +159,12 @@ export class SnackBarQueue extends StateNotifier<SnackBarRequest | undefined> {
     this.state = this._waiting.shift();
   }
 
+  /** Drops the shown snack bar and every waiting one (their texts belonged to a user who signed out). */
+  clear(): void {
+    this._waiting.length = 0;
+    this.state = undefined;
+  }
+
   /** The shown snack bar closed (time-out or action). */
   closed(id: number): void {
     if (this.state?.id === id) this.hideCurrent();

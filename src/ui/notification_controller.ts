@@ -55,6 +55,9 @@ export class NotificationController {
   private _tapSubscription: (() => void) | undefined;
   private _askedPermission = false;
   private _enabled = false;
+  /** Raised by every stop: a start that waited meanwhile finds it changed and leaves things stopped. */
+  private _run = 0;
+  private _pushRegistration: Promise<void> | undefined;
 
   constructor(private readonly _d: NotificationControllerDeps) {}
 
@@ -77,6 +80,7 @@ export class NotificationController {
   }
 
   async stop(): Promise<void> {
+    this._run++;
     this._poller?.stop();
     this._poller = undefined;
     this._tapSubscription?.();
@@ -85,23 +89,33 @@ export class NotificationController {
 
   async signOut(): Promise<void> {
     await this.stop();
+    // A registration still on its way would leave the token behind: remove it after that one.
+    await this._pushRegistration;
     await this._d.push().unregister();
   }
 
-  /** Visible counts as foreground, focused or not; before any state is known, too. */
+  /**
+   * Only a focused page counts as foreground (and any page before a state is known): a window left
+   * visible behind another one gets its notifications, the open chat's too.
+   */
   get foreground(): boolean {
     const state = this._d.lifecycle?.state();
-    return state === undefined || state === 'resumed' || state === 'inactive';
+    return state === undefined || state === 'resumed';
   }
 
   private async _start(): Promise<void> {
     const d = this._d;
-    if (d.currentUserId() === undefined) {
+    const user = d.currentUserId();
+    if (user === undefined) {
       d.log.d('[Notify] Not started yet: no signed-in user');
       return;
     }
+    // A stop (lock, sign-out) or another user while this start waits: it ends without starting anything.
+    const run = this._run;
+    const ended = () => run !== this._run || d.currentUserId() !== user;
     const policy = await d.policyAllows();
     const choice = await d.userChoice();
+    if (ended()) return;
     this._enabled = policy && choice !== false;
     if (!this._enabled) {
       d.log.d(`[Notify] Notifications not active (server: ${policy}, user: ${choice ?? null})`);
@@ -110,9 +124,11 @@ export class NotificationController {
     }
     const notifications = d.notifications();
     await notifications.init();
+    if (ended()) return;
     if (!this._askedPermission) {
       this._askedPermission = true;
       await notifications.requestPermission();
+      if (ended()) return;
     }
     this._tapSubscription ??= notifications.taps.listen((chatId) => d.requestOpenChat(chatId));
     this._poller ??= new NotificationPollService({
@@ -127,7 +143,11 @@ export class NotificationController {
     });
     this._poller.start();
     d.log.d('[Notify] Notifications active, registering push');
-    void this._registerPush();
+    const registration = this._registerPush();
+    this._pushRegistration = registration;
+    void registration.finally(() => {
+      if (this._pushRegistration === registration) this._pushRegistration = undefined;
+    });
   }
 
   private async _registerPush(): Promise<void> {

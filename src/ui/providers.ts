@@ -405,12 +405,22 @@ export const authProvider = holder('auth', (ref) => {
     },
     endCall: () => c.read(callUiProvider).endForShutdown(),
     notifications: { signOut: () => c.read(notificationControllerProvider).signOut() },
+    // The chat list is rebuilt for the next user (it watches the user id); these are cleared here.
+    forgetUser: () => {
+      c.read(deviceIdentityServiceProvider).invalidateDeviceList();
+      c.read(e2eeServiceProvider).deviceIdentity.invalidateDeviceList();
+      if (c.isBuilt(messageCacheServiceProvider)) c.read(messageCacheServiceProvider).forgetUser();
+      c.set(goneGroupsProvider, []);
+      c.set(openChatRequestProvider, undefined);
+      c.set(pendingDeviceLinkSuggestionProvider, undefined);
+      c.read(snackBarProvider).clear();
+    },
     setAutoLoginSuppressed: (v) => c.set(autoLoginSuppressedProvider, v),
     suggestDeviceLink: (userId) => c.set(pendingDeviceLinkSuggestionProvider, userId),
     clock: p.clock,
     log: p.log,
   });
-  api.onAuthExpired = () => notifier.sessionExpired();
+  api.onAuthExpired = (how) => (how === 'deviceRemoved' ? notifier.deviceRemoved() : notifier.sessionExpired());
   ref.onDispose(() => {
     if (api.onAuthExpired !== undefined) api.onAuthExpired = undefined;
   });

@@ -88,6 +88,7 @@ interface SchemeSpec {
 }
 
 const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
 
 function relativeLuminance(argb: number): number {
   const lin = (shift: number) => {
@@ -97,18 +98,27 @@ function relativeLuminance(argb: number): number {
   return 0.2126 * lin(16) + 0.7152 * lin(8) + 0.0722 * lin(0);
 }
 
-function contrastRatio(a: number, b: number): number {
+export function contrastRatio(a: number, b: number): number {
   const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** `fg`, moved toward `toward` only as far as needed to be readable (4.5:1) on `bg`. */
-export function readableOn(fg: number, bg: number, toward: number): number {
+/** `fg`, moved toward `toward` only as far as needed to be readable (4.5:1, or `min`) on every one of `bg`. */
+export function readableOn(fg: number, bg: number | readonly number[], toward: number, min = 4.5): number {
+  const grounds = typeof bg === 'number' ? [bg] : bg;
   for (let t = 0; t <= 1; t += 0.05) {
     const c = lerpColor(fg, toward, t);
-    if (contrastRatio(c, bg) >= 4.5) return c;
+    if (grounds.every((g) => contrastRatio(c, g) >= min)) return c;
   }
   return toward;
+}
+
+/**
+ * The hover shade of a filled colour: away from its text's lightness (lighter under dark text, darker
+ * under light text), so that the label only gains contrast.
+ */
+export function hoverShade(fill: number, text: number): number {
+  return lerpColor(fill, relativeLuminance(text) < 0.18 ? WHITE : BLACK, 0.14);
 }
 
 /** The colour `t` of the way from `a` to `b`, each channel interpolated linearly. */
@@ -301,6 +311,8 @@ export interface AppThemeExtras {
   /** A bevelled shape's clip-path, when the scheme has one. */
   bevelClipPath: string | undefined;
   fontFamily: string | undefined;
+  /** The display font as a CSS font-family list (with the base fonts behind it), or none. */
+  displayFontFamily: string | undefined;
   letterSpacing: number | undefined;
   appBarLine: string | undefined;
   dividerColor: string;
@@ -308,7 +320,12 @@ export interface AppThemeExtras {
   diamondIndicators: boolean;
   /** Green, red and orange of the connection dot. */
   status: { connected: string; disconnected: string; connecting: string };
-  /** The primary colour as text on the highest surface container (bubbles, cards), kept readable. */
+  /**
+   * The call screens' own colours, the same in every scheme: a red that ends or declines and a green that
+   * accepts (under white icons), and a red for an icon on the dark call bar.
+   */
+  call: { end: string; endHover: string; endOnDark: string; accept: string; acceptHover: string };
+  /** The primary colour as text (labels, text and outlined buttons, names in bubbles), readable on every surface. */
   primaryOnContainer: string;
 }
 
@@ -342,11 +359,28 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
   const shapeSx = clip !== undefined ? { borderRadius: 0, clipPath: clip } : { borderRadius: `${spec.radius}px` };
   const containerHighest = c.surfaceContainerHighest;
   const dividerColor = spec.dividerColor !== undefined ? cssColor(spec.dividerColor) : cssColor(roles.outlineVariant, 0.5);
+  // Every ground that text sits on: the page, the surfaces, dialogs, and cards over the page or a sheet.
+  const pageArgb = brightness === 'light' ? spec.lightBackground : spec.darkBackground;
+  const grounds = [
+    pageArgb,
+    roles.surface,
+    roles.surfaceContainer,
+    roles.surfaceContainerHigh,
+    roles.surfaceContainerHighest,
+    lerpColor(pageArgb, roles.surfaceContainerHighest, 0.4),
+    lerpColor(roles.surfaceContainer, roles.surfaceContainerHighest, 0.4),
+  ];
+  // A little above 4.5:1, so that a hover tint under the text keeps it readable.
+  const primaryText = readableOn(roles.primary, grounds, roles.onSurface, 4.8);
+  const errorText = readableOn(roles.error, grounds, roles.onSurface, 4.8);
   const displayStyle = (size: number) => ({
     fontSize: `${size / 16}rem`,
     ...(display !== undefined ? { fontFamily: display, fontWeight: 400, letterSpacing: spacing } : {}),
   });
   const buttonLabel = { fontSize: '1rem', fontWeight: 600, letterSpacing: spacing ?? 'normal', textTransform: 'none' as const };
+  // The app bar's title (every page's h6 there): 22 px in the display font, else 18 px semi-bold.
+  const appBarTitle =
+    display !== undefined ? { fontFamily: display, fontSize: '1.375rem', fontWeight: 400, letterSpacing: spacing } : { fontSize: '1.125rem', fontWeight: 600, letterSpacing: spacing };
   const filledSide = spec.filledSide;
   const filled: CSSObject = {
     ...buttonLabel,
@@ -384,21 +418,24 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
     radius: spec.radius,
     bevelClipPath: clip,
     fontFamily: spec.fontFamily,
+    displayFontFamily: display,
     letterSpacing: spec.letterSpacing,
     appBarLine: spec.appBarLine !== undefined ? cssColor(spec.appBarLine) : undefined,
     dividerColor,
     diamondIndicators: scheme === 'tactical',
     status: { connected: '#4caf50', disconnected: '#f44336', connecting: '#ff9800' },
-    primaryOnContainer: cssColor(readableOn(roles.primary, roles.surfaceContainerHighest, roles.onSurface)),
+    call: { end: '#c62828', endHover: '#b71c1c', endOnDark: '#ff5252', accept: '#2e7d32', acceptHover: '#1b5e20' },
+    primaryOnContainer: cssColor(primaryText),
   };
 
   return createTheme({
     app,
     palette: {
       mode: roles.brightness,
-      primary: { main: c.primary, contrastText: c.onPrimary },
-      secondary: { main: c.secondary, contrastText: c.onSecondary },
-      error: { main: c.error, contrastText: c.onError },
+      primary: { main: c.primary, dark: cssColor(hoverShade(roles.primary, roles.onPrimary)), contrastText: c.onPrimary },
+      secondary: { main: c.secondary, dark: cssColor(hoverShade(roles.secondary, roles.onSecondary)), contrastText: c.onSecondary },
+      // Error is also a text colour (messages, destructive entries): kept readable where it stands.
+      error: { main: cssColor(errorText), dark: cssColor(hoverShade(errorText, roles.onError)), contrastText: c.onError },
       background: { default: background, paper: c.surfaceContainer },
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: dividerColor,
@@ -428,6 +465,7 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
             color: c.onSurface,
             backgroundImage: 'none',
             ...(app.appBarLine !== undefined ? { borderBottom: `1px solid ${app.appBarLine}` } : {}),
+            '& .MuiTypography-h6': { ...appBarTitle, color: c.onSurface },
           },
         },
       },
@@ -450,7 +488,7 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
           input: { paddingLeft: 16, paddingRight: 16 },
         },
       },
-      MuiInputLabel: { styleOverrides: { filled: { left: 4 } } },
+      MuiInputLabel: { styleOverrides: { filled: { left: 4 }, root: { '&.Mui-focused:not(.Mui-error)': { color: app.primaryOnContainer } } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
@@ -458,8 +496,11 @@ export function buildAppTheme(scheme: AppThemeScheme, brightness: Brightness): T
             ...shapeSx,
             textTransform: 'none',
             position: 'relative',
-            // Text buttons sit on dialogs and cards: keep their label readable there.
-            variants: [{ props: { variant: 'text', color: 'primary' }, style: { color: cssColor(readableOn(roles.primary, roles.surfaceContainerHigh, roles.onSurface)) } }],
+            // Text and outlined buttons sit on dialogs and cards: keep their label readable there.
+            variants: [
+              { props: { variant: 'text', color: 'primary' }, style: { color: app.primaryOnContainer } },
+              { props: { variant: 'outlined', color: 'primary' }, style: { color: app.primaryOnContainer } },
+            ],
           },
           contained: filled,
         },

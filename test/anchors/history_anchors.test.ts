@@ -53,6 +53,26 @@ describe('history anchors', () => {
     }
   }, 60_000);
 
+  it('asks no second time at the same leaf after the server found nothing new to anchor', async () => {
+    const chat = await directChat(b, c);
+    await b.storage.recordDirectPartner(chat, c.userId);
+    await c.storage.recordDirectPartner(chat, b.userId);
+    await postMessages(b, chat, 4);
+    for (const p of [b, c, b]) await p.anchors.check(chat, p.userId, await pull(p, chat));
+    expect(await stateOf(b, chat)).toMatchObject({ lastEnd: 3, confirmedLeaf: 3 });
+    // b lost its state (a check cut short between the anchor's creation and the state's write).
+    await b.storage.saveHistoryAnchorState(chat, {});
+    const asked = () => live.server.requests({ method: 'POST', path: `/api/v1/chats/${chat}/anchors` }).map((r) => r.status);
+    const before = asked();
+    for (let i = 0; i < 3; i++) await b.anchors.check(chat, b.userId, 3);
+    expect(asked().slice(before.length)).toEqual([409]);
+    // A new leaf is something new again.
+    await postMessages(c, chat, 1);
+    await b.anchors.check(chat, b.userId, await pull(b, chat));
+    expect(asked().slice(before.length)).toEqual([409, 200]);
+    expect(await stateOf(b, chat)).toMatchObject({ open: { end: 4, signed: true } });
+  });
+
   it('is overdue after 7 days when one member never signs, and on a fork that member is warned', async () => {
     const g = await group();
     const branch = live.server.faults.fork(g, 2, [c.userId], [{ sender_id: a.userId, sender_device_id: a.deviceId }, {}]);

@@ -1,4 +1,5 @@
 // The client against the test server started in-process over real HTTPS.
+import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +9,7 @@ import { AuthService, AuthTokens } from '../../src/service/api/account_api.js';
 import { ChatService, MessageService } from '../../src/service/api/chat_api.js';
 import { InMemoryTokenStore } from '../../src/service/api/token_store.js';
 import { ApiService } from '../../src/service/api_service.js';
-import { delay, drop, status } from '../../server/src/index.js';
+import { drop, status } from '../../server/src/index.js';
 import { makeTlsMaterial } from '../../server/src/tls.js';
 import { liveServer, PASSWORD, uniqueEmail, type LiveServer } from './helpers.js';
 
@@ -85,19 +86,17 @@ describe('sign-in, refresh and sign-out', () => {
   it('a 401 for a token that was replaced meanwhile is retried without a refresh', async () => {
     const { api, tokens, email } = await signedIn();
     const other = await new AuthService(live.client().api).login(email, PASSWORD);
-    live.server.faults.add({ match: { method: 'GET', path: '/api/v1/users/me' }, action: delay(150), times: 1 });
-    live.server.faults.add({ match: { method: 'GET', path: '/api/v1/users/me' }, action: status(401), times: 1 });
+    // The token is replaced once the request has reached the server with the old one.
+    const replace = () => ((tokens.accessToken = other.ok ? other.data.accessToken : ''), true);
+    live.server.faults.add({ match: { method: 'GET', path: '/api/v1/users/me', body: replace }, action: status(401), times: 1 });
     live.server.faults.clearRequests();
-    const pending = api.get('/api/v1/users/me');
-    await new Promise((r) => setTimeout(r, 50));
-    tokens.accessToken = other.ok ? other.data.accessToken : '';
-    expect((await pending).ok).toBe(true);
+    expect((await api.get('/api/v1/users/me')).ok).toBe(true);
     expect(refreshCount()).toBe(0);
     const attempts = live.server.requests({ method: 'GET', path: '/api/v1/users/me' });
     expect(attempts.map((r) => r.status)).toEqual([401, 200]);
   });
 
-  it('a failing refresh clears the tokens and calls the session-expired callback once per request', async () => {
+  it('a failing refresh clears the tokens and calls the session-expired callback once for all waiting requests', async () => {
     const { api, tokens } = await signedIn();
     live.server.faults.expireAccessTokens();
     live.server.faults.refreshAnswers(500, 1);
@@ -106,8 +105,28 @@ describe('sign-in, refresh and sign-out', () => {
     const results = await Promise.all([api.get('/api/v1/users/me'), api.getList('/api/v1/chats')]);
     for (const r of results) expect(r).toMatchObject({ ok: false, message: 'Authentication expired', statusCode: 401 });
     expect([tokens.accessToken, tokens.refreshToken]).toEqual([undefined, undefined]);
-    expect(expired).toHaveBeenCalledTimes(2);
+    expect(expired.mock.calls).toEqual([['expired']]);
     expect(refreshCount()).toBe(1);
+  });
+
+  it.each(['expired', 'deviceRemoved'] as const)('a picture fetch that meets the dead session first reports it once: %s', async (how) => {
+    const { api, tokens, email, userId } = await signedIn();
+    const deviceId = randomUUID();
+    expect((await api.post('/api/v1/users/me/devices', { body: { device_id: deviceId } })).ok).toBe(true);
+    if (how === 'expired') live.server.faults.revokeRefresh(userId);
+    else {
+      const other = live.client().api;
+      await new AuthService(other).login(email, PASSWORD);
+      expect((await other.delete(`/api/v1/users/me/devices/${deviceId}`)).ok).toBe(true);
+    }
+    const expired = vi.fn();
+    api.onAuthExpired = expired;
+    expect(await api.getImageBytes('/api/v1/avatars/someone.png')).toMatchObject({ ok: false, statusCode: 401 });
+    expect(expired.mock.calls).toEqual([[how]]);
+    expect([tokens.accessToken, tokens.refreshToken]).toEqual([undefined, undefined]);
+    // What follows goes out without a bearer and is not reported again.
+    expect(await api.get('/api/v1/users/me')).toMatchObject({ ok: false, statusCode: 401 });
+    expect(expired).toHaveBeenCalledTimes(1);
   });
 
   it.each([

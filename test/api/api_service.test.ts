@@ -6,6 +6,7 @@ import { apiPath } from '../../src/service/api/api_path.js';
 import { InMemoryTokenStore } from '../../src/service/api/token_store.js';
 import { ApiService } from '../../src/service/api_service.js';
 import { ENDPOINT, fakeApi } from './helpers.js';
+import { eventually } from '../wait.js';
 
 const answer = (a: FakeAnswer) => () => a;
 
@@ -175,38 +176,47 @@ describe('token refresh', () => {
     const result = await api.get('/api/v1/x');
     expect(result).toMatchObject({ ok: false, message: 'Authentication expired', statusCode: 401, details: { message: 'Unauthorized' } });
     expect([tokens.accessToken, tokens.refreshToken]).toEqual([undefined, undefined]);
-    expect(expired).toHaveBeenCalledTimes(1);
+    expect(expired.mock.calls).toEqual([['expired']]);
+  });
+
+  it('a refresh refused with "device_removed" reports the removal', async () => {
+    const { api, expired } = refreshingServer(() => ({ status: 401, json: { message: 'Invalid or expired refresh token', code: 'device_removed' } }));
+    expect(await api.get('/api/v1/x')).toMatchObject({ ok: false, message: 'Authentication expired', statusCode: 401 });
+    expect(expired.mock.calls).toEqual([['deviceRemoved']]);
   });
 
   it('a sign-out during the refresh keeps the store cleared', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { api, tokens } = refreshingServer(async () => {
+    const { api, tokens, expired } = refreshingServer(async () => {
       await gate;
       return { status: 200, json: { access_token: 'valid', refresh_token: 'r2' } };
     });
     const pending = api.get('/api/v1/x');
-    await vi.waitFor(() => expect(api['_refreshInFlight']).toBeDefined());
+    await eventually(() => expect(api['_refreshInFlight']).toBeDefined());
     tokens.clear();
     release();
     expect(await pending).toMatchObject({ ok: false, message: 'Authentication expired' });
     expect([tokens.accessToken, tokens.refreshToken]).toEqual([undefined, undefined]);
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it('a new sign-in during a failing refresh keeps the new tokens', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { api, tokens } = refreshingServer(async () => {
+    const { api, tokens, expired } = refreshingServer(async () => {
       await gate;
       return { status: 500, text: '' };
     });
     const pending = api.get('/api/v1/x');
-    await vi.waitFor(() => expect(api['_refreshInFlight']).toBeDefined());
+    await eventually(() => expect(api['_refreshInFlight']).toBeDefined());
     tokens.accessToken = 'new-a';
     tokens.refreshToken = 'new-r';
     release();
     await pending;
     expect([tokens.accessToken, tokens.refreshToken]).toEqual(['new-a', 'new-r']);
+    // The new session is alive: nothing may sign it out.
+    expect(expired).not.toHaveBeenCalled();
   });
 
   it('a 401 without a token, or on the retry, is an ordinary error and refreshes at most once', async () => {
@@ -272,9 +282,14 @@ describe('avatar bytes', () => {
     expect(transport.requests).toHaveLength(0);
   });
 
-  it('refreshes once on a 401 and never reports the session expired', async () => {
+  it('refreshes once on a 401; a refused refresh is reported once, however many pictures met it', async () => {
+    let refreshes = 0;
+    let refuse = false;
     const { api, tokens } = fakeApi((req) => {
-      if (req.path === '/api/v1/auth/refresh') return { status: 200, json: { access_token: 'fresh' } };
+      if (req.path === '/api/v1/auth/refresh') {
+        refreshes++;
+        return refuse ? { status: 401, json: { message: 'Invalid or expired refresh token' } } : { status: 200, json: { access_token: 'fresh' } };
+      }
       return req.headers['authorization'] === 'Bearer fresh' ? image(3) : { status: 401, text: '' };
     });
     tokens.accessToken = 'old';
@@ -282,10 +297,21 @@ describe('avatar bytes', () => {
     const expired = vi.fn();
     api.onAuthExpired = expired;
     expect(await api.getImageBytes(`${ENDPOINT}/api/v1/avatars/a.png`)).toMatchObject({ ok: true, data: new Uint8Array(3) });
+    expect(expired).not.toHaveBeenCalled();
+    // No refresh token: nothing to refuse, nothing to report.
     tokens.refreshToken = undefined;
     tokens.accessToken = 'old';
     expect(await api.getImageBytes('/api/v1/avatars/a.png')).toMatchObject({ message: 'Image unavailable', statusCode: 401 });
     expect(expired).not.toHaveBeenCalled();
+    refuse = true;
+    refreshes = 0;
+    tokens.accessToken = 'old';
+    tokens.refreshToken = 'r';
+    const pictures = await Promise.all(['a', 'b', 'c'].map((n) => api.getImageBytes(`/api/v1/avatars/${n}.png`)));
+    expect(pictures.every((p) => !p.ok)).toBe(true);
+    expect(refreshes).toBe(1);
+    expect(expired.mock.calls).toEqual([['expired']]);
+    expect([tokens.accessToken, tokens.refreshToken]).toEqual([undefined, undefined]);
   });
 });
 

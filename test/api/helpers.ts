@@ -10,6 +10,7 @@ import { LogService } from '../../src/service/log_service.js';
 import type { StorageBackend } from '../../src/service/storage/storage_backend.js';
 import { StorageService } from '../../src/service/storage_service.js';
 import { ManualClock, startServer, type RunningServer, type StartOptions } from '../../server/src/index.js';
+import { sharedTls } from '../server/shared_tls.js';
 
 export const ENDPOINT = 'https://navik.test';
 
@@ -61,7 +62,7 @@ export interface LiveServer {
 /** The test server on an ephemeral port, with its CA trusted by the client's transport. */
 export async function liveServer(options: StartOptions = {}): Promise<LiveServer> {
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
-  const server = await startServer({ clock, ...options });
+  const server = await startServer({ clock, tls: sharedTls(), ...options });
   const transport = new NodeHttpTransport({ extraCaPem: server.caPem });
   return {
     server,

@@ -5,7 +5,6 @@ import { FakeHost } from '../../src/platform/fake/host_channel.js';
 import { FakePackageInfo } from '../../src/platform/fake/package_info.js';
 import { FakeStreamGet, type FakeStreamAnswer } from '../../src/platform/fake/stream_get.js';
 import { HostChannels, SCREEN_CHANNEL } from '../../src/platform/host_channel.js';
-import { createNodeClock } from '../../src/platform/node/clock.js';
 import { NodeStreamGet } from '../../src/platform/node/stream_get.js';
 import { ScreenAwakeService } from '../../src/service/screen_awake_service.js';
 import { UpdateCheckStatus, UpdateService } from '../../src/service/update_service.js';
@@ -48,7 +47,8 @@ describe('manual update check against the test server', () => {
       endpoint: live.server.url,
       client: new NodeStreamGet({ extraCaPem: live.server.caPem }),
       packageInfo,
-      timers: createNodeClock(),
+      // Its time limit is tested on fake time below; here it never runs out, however slow the machine.
+      timers: new FakeClock(),
       log,
     });
   });

@@ -2,6 +2,7 @@
 // wake-up client on the server's real event stream, a fake peer-connection network shared by all,
 // fake media and host channels, and one fake clock that also drives the server's clock.
 
+import { afterEach, vi } from 'vitest';
 import type { CallSignalKind, JsonObject } from '../../src/crypto/call_signal.js';
 import type { CallEndReason, CallPhase } from '../../src/models/call_phase.js';
 import type { CallKind, CallTargetDevice } from '../../src/models/call_records.js';
@@ -16,6 +17,7 @@ import { CallSignalingClient } from '../../src/service/call_signaling_client.js'
 import { CallUiNotifier } from '../../src/service/call_ui_notifier.js';
 import type { CallSessionService } from '../../src/service/call_session_service.js';
 import { directChat, pinAll, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { until } from '../wait.js';
 
 export interface SentSignal {
   kind: string;
@@ -24,14 +26,7 @@ export interface SentSignal {
   body: JsonObject;
 }
 
-/** Waits (in real time) until `condition` holds; fails after a generous limit so a hang shows. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export { until };
 
 export class Device {
   readonly media = new FakeMedia();
@@ -208,8 +203,48 @@ export class Bed {
     return this.world.server.state.data.calls[id] as unknown as { status: string; ended_reason: string | null };
   }
 
+  /** Waits until the device's mailbox of the call is read and every queued wake-up is done. */
+  async settled(d: Device, callId: string): Promise<void> {
+    await until(() => this.world.server.state.data.signals.every((s) => s.to_device_id !== d.deviceId || s.call_id !== callId), 'mailbox read');
+    await d.engine.handleHint(callId);
+  }
+
+  /** Sessions between every pair, so forged signals can be encrypted. */
+  async pinAllSessions(...devices: Device[]): Promise<void> {
+    for (const x of devices) for (const y of devices) if (x !== y) await x.client.e2ee.ensureSessionForDevice(y.userId, y.deviceId);
+  }
+
   async close(): Promise<void> {
     for (const d of this.devices) await d.close();
     await this.world.close();
   }
+}
+
+/** The devices of up to four accounts, in the order they were asked for. */
+export type Users = [Device[], Device[], Device[], Device[]];
+
+/**
+ * A bed for each test of the file: `setup` starts it with one account per entry (name, device count),
+ * every device trusting the others and listening; it is closed (and spies restored) after the test.
+ */
+export function bedPerTest(): { readonly bed: Bed; setup(...users: [string, number?][]): Promise<Users> } {
+  let current: Bed | undefined;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get bed(): Bed {
+      if (current === undefined) throw new Error('setup has not started a bed');
+      return current;
+    },
+    async setup(...users) {
+      current = await Bed.start();
+      const out: Users = [[], [], [], []];
+      for (const [i, [name, count]] of users.entries()) out[i] = await current.user(name, count ?? 1);
+      await current.connectAll();
+      return out;
+    },
+  };
 }

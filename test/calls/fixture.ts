@@ -23,8 +23,16 @@ export class PlainCrypto implements CallSignalCrypto {
     return { to_user_id: userId, to_device_id: deviceId, ciphertext: utf8Decode(payload) };
   }
 
-  async ensureSessionsForAllDevices(_userId: string, options: { excludeDeviceId?: string }): Promise<string[]> {
-    return this.ownDevices.filter((d) => d !== options.excludeDeviceId);
+  /** Devices listed but not confirmed on this device. */
+  unconfirmed = new Set<string>();
+
+  async remoteDeviceIds(): Promise<string[]> {
+    return [...this.ownDevices];
+  }
+
+  async ensureSessionForDevice(userId: string, deviceId: string): Promise<boolean> {
+    if (this.unconfirmed.has(deviceId)) throw new Error(`Verify every recipient device before sending (${userId}/${deviceId}: unverified)`);
+    return true;
   }
 }
 

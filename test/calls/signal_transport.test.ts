@@ -49,12 +49,15 @@ describe('signal transport', () => {
 
   it.each([
     ['other own devices', ['d-a', OWN_DEVICE, 'd-b'], 'me', [['d-a', 'd-b']]],
+    ['an unconfirmed and an unencryptable one among them', ['d-a', 'd-new', OWN_DEVICE, 'd-b', 'd-c'], 'me', [['d-a', 'd-b']]],
     ['no other own device', [OWN_DEVICE], 'me', []],
     ['no signed-in user', ['d-a'], undefined, []],
   ])('sends one payload to all own devices with %s', async (_name, devices, user, expected) => {
     const h = signalingHarness({ handler: () => ({ status: 200, json: {} }) });
     h.crypto.ownDevices = devices;
     h.crypto.currentUserId = user;
+    h.crypto.unconfirmed.add('d-new');
+    h.crypto.failFor = 'd-c';
     await h.client._sendSignal('ignored', 'ignored', CallSignalKind.cancelOwnDevices, 'c', { toAllOwnDevices: true });
     const sent = posted(h.transport.requests);
     expect(sent.map((s) => s.to)).toEqual(expected);

@@ -2,7 +2,7 @@
 // signal wakes the receiving device through its event stream and decrypts there; CRLF framing,
 // garbage lines and a dropped stream are survived; a 401 is cured by one refresh.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../src/crypto/bytes.js';
 import { CallSignalKind, CallSignalPayload } from '../../src/crypto/call_signal.js';
 import { FakeClock } from '../../src/platform/fake/clock.js';
@@ -11,6 +11,7 @@ import { CallApiService } from '../../src/service/call_api_service.js';
 import { CallSignalingClient } from '../../src/service/call_signaling_client.js';
 import { status } from '../../server/src/index.js';
 import { directChat, pinAll, startWorld, type Client, type World } from '../e2ee/fixture.js';
+import { eventually } from '../wait.js';
 
 let world: World;
 let a: Client;
@@ -35,7 +36,7 @@ beforeAll(async () => {
 afterEach(async () => {
   world.server.faults.clear();
   for (const stop of stopping.splice(0)) await stop();
-  await vi.waitFor(() => expect(world.server.sse.count()).toBe(0));
+  await eventually(() => expect(world.server.sse.count()).toBe(0));
 });
 
 afterAll(() => world.close());
@@ -71,10 +72,10 @@ describe('wake-ups over the test server', () => {
   it('wakes the receiving device for a posted signal, which decrypts there with its kind and seq', async () => {
     const bob = wakeUps(b);
     bob.signaling.start();
-    await vi.waitFor(() => expect(bob.connected()).toBe(1));
+    await eventually(() => expect(bob.connected()).toBe(1));
     const out = sender();
     await out._sendSignal(b.userId, b.deviceId, CallSignalKind.offer, callId, { body: { sdp: 'v=0' } });
-    await vi.waitFor(() => expect(bob.hints).toEqual([callId]));
+    await eventually(() => expect(bob.hints).toEqual([callId]));
     const got = await receive(b);
     expect(got.map((p) => [p.kind, p.seq, p.body])).toEqual([[CallSignalKind.offer, 1, { sdp: 'v=0' }]]);
     expect(b.logLines('Stream connected')).toHaveLength(1);
@@ -94,11 +95,11 @@ describe('wake-ups over the test server', () => {
   it('reads CRLF framing and survives garbage lines on the same stream', async () => {
     const bob = wakeUps(b);
     bob.signaling.start();
-    await vi.waitFor(() => expect(bob.connected()).toBe(1));
+    await eventually(() => expect(bob.connected()).toBe(1));
     world.server.faults.sseCrLf(true);
     world.server.faults.sseGarbage(b.deviceId);
     await sender()._sendSignal(b.userId, b.deviceId, CallSignalKind.iceCandidate, callId, { body: { candidate: 'c' } });
-    await vi.waitFor(() => expect(bob.hints).toEqual([callId]));
+    await eventually(() => expect(bob.hints).toEqual([callId]));
     expect(b.logLines('Wake-up not readable').length).toBeGreaterThan(0);
     expect(bob.connected()).toBe(1);
     expect(bob.clock.pendingTimers).toBe(1); // the poll only: the stream was never dropped
@@ -108,14 +109,14 @@ describe('wake-ups over the test server', () => {
   it('reconnects after the server drops the stream, after the first back-off wait', async () => {
     const bob = wakeUps(b);
     bob.signaling.start();
-    await vi.waitFor(() => expect(bob.connected()).toBe(1));
+    await eventually(() => expect(bob.connected()).toBe(1));
     world.server.faults.sseDisconnect(b.deviceId);
-    await vi.waitFor(() => expect(bob.clock.nextTimerInMillis).toBe(1000));
+    await eventually(() => expect(bob.clock.nextTimerInMillis).toBe(1000));
     expect(bob.connected()).toBe(0);
     await bob.clock.elapse(1000);
-    await vi.waitFor(() => expect(bob.connected()).toBe(1));
+    await eventually(() => expect(bob.connected()).toBe(1));
     await sender()._sendSignal(b.userId, b.deviceId, CallSignalKind.hangup, callId);
-    await vi.waitFor(() => expect(bob.hints).toEqual([callId]));
+    await eventually(() => expect(bob.hints).toEqual([callId]));
     await receive(b);
   });
 
@@ -124,9 +125,52 @@ describe('wake-ups over the test server', () => {
     const token = b2.api.tokenStore.accessToken;
     const bob2 = wakeUps(b2);
     bob2.signaling.start();
-    await vi.waitFor(() => expect(bob2.connected()).toBe(1));
+    await eventually(() => expect(bob2.connected()).toBe(1));
     expect(b2.api.tokenStore.accessToken).not.toBe(token);
     expect(bob2.clock.pendingTimers).toBe(1); // the poll only: no reconnect was needed
   });
 });
 
+
+describe('a session that ends while only the stream listens', () => {
+  /** The stream of `client` running, and every end of session the API client reported. */
+  async function listening(client: Client) {
+    const reported: string[] = [];
+    client.api.onAuthExpired = (how) => void reported.push(how);
+    const w = wakeUps(client);
+    w.signaling.start();
+    await eventually(() => expect(w.connected()).toBe(1));
+    return { ...w, reported };
+  }
+
+  it('a removed device: the server closes its stream, the reconnect meets the refused refresh, reported once as removed', async () => {
+    const owner = await world.user('dora');
+    const other = await owner.newDevice();
+    const s = await listening(other);
+    const refreshes = () => world.server.requests({ method: 'POST', path: '/api/v1/auth/refresh' }).length;
+    const before = refreshes();
+    const removed = await owner.api.delete(`/api/v1/users/me/devices/${other.deviceId}`);
+    expect(removed.ok).toBe(true);
+    await eventually(() => expect(s.connected()).toBe(0));
+    await eventually(() => expect(s.clock.nextTimerInMillis).toBe(1000));
+    await s.clock.elapse(1000);
+    await eventually(() => expect(s.reported).toEqual(['deviceRemoved']));
+    await eventually(() => expect(s.signaling.running).toBe(false));
+    await s.clock.elapse(120_000);
+    expect(s.reported).toEqual(['deviceRemoved']);
+    expect(refreshes() - before).toBe(1);
+  });
+
+  it('tokens the server no longer knows: reported once as expired, and the stream stops', async () => {
+    const erin = await world.user('erin');
+    const s = await listening(erin);
+    world.server.faults.revokeRefresh(erin.userId);
+    world.server.faults.sseDisconnect(erin.deviceId);
+    await eventually(() => expect(s.connected()).toBe(0));
+    await eventually(() => expect(s.clock.nextTimerInMillis).toBe(1000));
+    await s.clock.elapse(1000);
+    await eventually(() => expect(s.reported).toEqual(['expired']));
+    await eventually(() => expect(s.signaling.running).toBe(false));
+    expect(s.clock.pendingTimers).toBe(0);
+  });
+});

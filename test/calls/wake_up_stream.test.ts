@@ -139,10 +139,12 @@ describe('wake-up stream connection', () => {
     const url = new URL(h.stream.requests[0]!.url);
     expect([url.origin, url.pathname, url.search]).toEqual(['https://navik.test', '/api/v1/calls/stream', '?device_id=dev-own']);
     expect(h.stream.requests[0]!.headers).toEqual({ accept: 'text/event-stream', authorization: 'Bearer access-1' });
+    // Without a token (signed out meanwhile) nothing goes out, and the stream stays stopped.
     h.tokens.accessToken = '';
     h.connection.end();
     await h.clock.elapse(1000);
-    expect(h.stream.requests[1]!.headers).toEqual({ accept: 'text/event-stream' });
+    expect(h.stream.requests).toHaveLength(1);
+    expect([h.client.running, h.clock.pendingTimers]).toEqual([false, 0]);
   });
 
   it('refreshes once on a 401 and retries at once; a second 401 waits for the back-off and refreshes again', async () => {
@@ -165,15 +167,24 @@ describe('wake-up stream connection', () => {
     expect(h.stream.current!.status).toBe(200);
   });
 
-  it('does not retry at once when the refresh fails', async () => {
-    const h = signalingHarness({ handler: () => ({ status: 401, json: { message: 'Unauthorized' } }) });
+  it.each([
+    ['expired', { message: 'Invalid or expired refresh token' }],
+    ['deviceRemoved', { message: 'Invalid or expired refresh token', code: 'device_removed' }],
+  ] as const)('a refused refresh after a 401 on the stream is reported once (%s) and the stream stops', async (how, body) => {
+    const h = signalingHarness({ handler: () => ({ status: 401, json: body }) });
+    const reported: string[] = [];
+    h.api.onAuthExpired = (why) => void reported.push(why);
     h.stream.answers.push({ status: 401 });
     h.client.start();
     await settle(h.clock);
-    expect(h.stream.requests).toHaveLength(1);
+    expect(reported).toEqual([how]);
     expect(h.tokens.refreshToken).toBeUndefined();
-    await h.clock.elapse(1000);
-    expect(h.stream.requests).toHaveLength(2);
+    // No reconnect, no poll: the stream waits for the next sign-in to start it.
+    await h.clock.elapse(60_000);
+    expect(h.stream.requests).toHaveLength(1);
+    expect(h.transport.requests.filter((r) => r.path === '/api/v1/auth/refresh')).toHaveLength(1);
+    expect([h.client.running, h.clock.pendingTimers]).toEqual([false, 0]);
+    expect(reported).toEqual([how]);
   });
 
   it('keeps one stream and one poll timer when started twice; stop ends both, keeps the tracked calls, and a start begins afresh', async () => {

@@ -102,5 +102,5 @@ describe('simultaneous first messages', () => {
       expect(await open(d, await send(c, cd, d, `c ${i}`))).toBe(`c ${i}`);
       expect(await open(c, await send(d, cd, c, `d ${i}`))).toBe(`d ${i}`);
     }
-  }, 30_000);
+  });
 });

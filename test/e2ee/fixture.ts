@@ -25,6 +25,7 @@ import { HiveStorage } from '../../src/service/storage/hive_storage.js';
 import { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { StorageService } from '../../src/service/storage_service.js';
 import { ManualClock, startServer, type RunningServer } from '../../server/src/index.js';
+import { sharedTls } from '../server/shared_tls.js';
 import { KEY, MemoryAnchor } from '../storage/helpers.js';
 
 export const PASSWORD = 'correct horse battery staple';
@@ -60,7 +61,7 @@ let emails = 0;
 
 export async function startWorld(): Promise<World> {
   const clock = new ManualClock(Date.UTC(2026, 0, 1));
-  const server = await startServer({ clock, limits: { bundleConsumePerHour: 10_000 } });
+  const server = await startServer({ clock, tls: sharedTls(), limits: { bundleConsumePerHour: 10_000 } });
   const transport = new NodeHttpTransport({ extraCaPem: server.caPem });
   const world: World = {
     server,
@@ -122,13 +123,7 @@ export class Client {
 
   /** Builds everything over this installation's files, signs in and bootstraps. */
   async start(): Promise<void> {
-    const seed = this._seed++;
-    const store = new BoxStore(this.files, new SeededRandom(seed), this.log);
-    const settings = new HiveStorage(store, 'messenger_prefs', KEY);
-    const secure = new HiveStorage(store, 'messenger_secure_0', KEY);
-    const slot = new SwitchableStorageBackend();
-    await slot.attach(secure);
-    this.storage = new StorageService(settings, slot, { anchor: this.anchor, log: this.log, clock: this.clock, serverUrl: this.world.server.url });
+    this.storage = await this.openStorage();
     this.api = new ApiService(new InMemoryTokenStore(), { transport: this.world.transport, endpoint: this.world.server.url });
     const auth = new AuthService(this.api, { debugConsole: () => undefined });
     const login = await auth.login(this.email, PASSWORD);
@@ -147,6 +142,16 @@ export class Client {
     await this.bootstrap();
   }
 
+  /** The storage service over this installation's files and key-store anchor, as a process start opens it. */
+  async openStorage(): Promise<StorageService> {
+    const store = new BoxStore(this.files, new SeededRandom(this._seed++), this.log);
+    const settings = new HiveStorage(store, 'messenger_prefs', KEY);
+    const secure = new HiveStorage(store, 'messenger_secure_0', KEY);
+    const slot = new SwitchableStorageBackend();
+    await slot.attach(secure);
+    return new StorageService(settings, slot, { anchor: this.anchor, log: this.log, clock: this.clock, serverUrl: this.world.server.url });
+  }
+
   /** Device start-up: the failures of register, key pair and bundle are only logged. */
   async bootstrap(): Promise<void> {
     await this.identity.registerWithServer();
@@ -156,7 +161,8 @@ export class Client {
       this.signer.keyPair = MLDSAKeyPair.fromJson(stored);
     } else {
       await this.signer.generateKeyPair();
-      await this.storage.saveMLDSAKeyPair(this.signer.keyPair!.toJson());
+      // Bound to this device as the app's bootstrap binds it, so that the app's own start keeps it.
+      await this.storage.saveMLDSAKeyPair({ ...this.signer.keyPair!.toJson(), deviceBindingVersion: 2, deviceId: this.deviceId });
     }
     await new AuthService(this.api, { debugConsole: () => undefined }).uploadPqKey(this.signer.publicKeyBase64!);
     this.e2ee.currentUserId = this.userId;

@@ -161,7 +161,7 @@ describe('received messages', () => {
     world.server.faults.clear();
     expect(await open(bob1, hello)).toBe('hi');
     expect(await open(bob1, m)).toBe('p');
-  }, 30_000);
+  });
 });
 
 describe('seeded fuzz of the readers', () => {

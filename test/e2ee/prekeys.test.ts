@@ -117,7 +117,7 @@ describe('publication', () => {
     expect(await alice.storage.loadSignedPreKey(0)).toEqual(first);
     expect((await serverBundle(alice))['signed_pre_key']).toBe(second['publicKey']);
     expect(await localIds(alice)).toEqual(range(0, 400));
-  }, 30_000);
+  });
 
   it('refuses above 1900 stored one-time pre-keys and holds a second attempt within the hour back without a server call', async () => {
     const now = alice.clock.nowMillis();
@@ -150,7 +150,7 @@ describe('publication', () => {
     // A damaged stored key pair is not reused; the record keeps its id and creation time.
     expect(await bob.storage.loadSignedPreKey(0)).toMatchObject({ id: 0, createdAt: spk.createdAt, publishedRatchetProfile: HANDSHAKE_PROFILE });
     expect((await bob.storage.loadSignedPreKey(0))!['publicKey']).not.toBe('x');
-  }, 20_000);
+  });
 });
 
 describe('server check and upkeep', () => {
@@ -228,7 +228,7 @@ describe('server check and upkeep', () => {
     const quiet = world.server.requests().length;
     await dave.e2ee.maintainPreKeyPool();
     expect(world.server.requests().length).toBe(quiet);
-  }, 20_000);
+  });
 });
 
 describe('failed publications', () => {
@@ -257,7 +257,7 @@ describe('failed publications', () => {
     expect(retried.ok).toBe(true);
     const next = (await localIds(alice)).filter((id) => !after.includes(id));
     expect(Math.min(...next)).toBe(Math.max(...after) + 1);
-  }, 20_000);
+  });
 
   it('a batch is stored whole or not at all: a failure while it is made leaves no record and no moved counter', async () => {
     await advancePastCooldown();
@@ -289,7 +289,7 @@ describe('failed publications', () => {
     expect(await localIds(alice)).toEqual(refused.before);
     expect(await alice.storage.loadNextOneTimePreKeyId()).toBe(counter + 100);
     expect(await alice.e2ee.uploadKeyBundle()).toMatchObject({ ok: false, statusCode: 429 });
-  }, 20_000);
+  });
 
   it('device-key conflict: a new device id that every user of the id sees, one retry under it', async () => {
     const carol = await world.user('carol');
@@ -321,7 +321,7 @@ describe('failed publications', () => {
     const twice = await carol.e2ee.uploadKeyBundle();
     expect(twice).toMatchObject({ ok: false, statusCode: 409 });
     expect(keyBundlePosts()).toBe(posts + 4);
-  }, 30_000);
+  });
 });
 
 describe('pruning', () => {

@@ -1,10 +1,13 @@
 // The crypto transaction (order, nesting, rollback, cancellation) and restarts over the same storage.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../src/crypto/errors.js';
 import { MAX_DIRECT_PLAINTEXT } from '../../src/service/e2ee_direct.js';
 import type { Message } from '../../src/models/message.js';
-import { ERR_CRYPTO_CANCELLED, ERR_SCOPE_ENDED, sessionKey, type E2eeService } from '../../src/service/e2ee_service.js';
+import { E2eeTransientError } from '../../src/service/e2ee_responder.js';
+import { ERR_CRYPTO_CANCELLED, ERR_INIT_NO_USER, ERR_NOT_STARTED, ERR_SCOPE_ENDED, sessionKey, type E2eeService } from '../../src/service/e2ee_service.js';
+import { VaultLockedError } from '../../src/service/storage/errors.js';
+import { StorageService } from '../../src/service/storage_service.js';
 import { directChat, open, pinAll, send, startWorld, type Client, type World } from './fixture.js';
 
 let world: World;
@@ -197,5 +200,60 @@ describe('restart over the same storage', () => {
     await bob.storage.saveIdentityKeyPair(stored!);
     await bob.restart();
     expect(bob.e2ee.initialized).toBe(true);
+  });
+
+});
+
+describe('start', () => {
+  // A pair of its own: the tests above dropped bob's sessions.
+  let sender: Client, reader: Client;
+  let pair: string;
+  beforeAll(async () => {
+    sender = await world.user('sender');
+    reader = await world.user('reader');
+    await pinAll([sender, reader]);
+    pair = await directChat(sender, reader);
+    expect(await open(reader, await send(sender, pair, reader, 'first'))).toBe('first');
+  }, 60_000);
+
+  it('a store failure while the start restores a session ends the start with it and keeps the session', async () => {
+    await reader.e2ee.clearAll();
+    const failing = vi.spyOn(StorageService.prototype, 'loadSession').mockRejectedValueOnce(VaultLockedError.instance);
+    try {
+      await expect(reader.e2ee.init()).rejects.toBe(VaultLockedError.instance);
+    } finally {
+      failing.mockRestore();
+    }
+    expect(reader.e2ee.initialized).toBe(false);
+    expect(await reader.storage.loadSession(sender.userId, sender.deviceId)).toBeDefined();
+    // Until a start completes, work is refused as a passing failure.
+    const refused = reader.e2ee.cryptoTransaction(async () => 1);
+    await expect(refused).rejects.toBeInstanceOf(E2eeTransientError);
+    await expect(refused).rejects.toThrow(ERR_NOT_STARTED);
+    await reader.e2ee.init();
+    expect(await open(reader, await send(sender, pair, reader, 'after the failed start'))).toBe('after the failed start');
+  });
+
+  it('runs once at a time: a second call joins the first; never for an unset user', async () => {
+    const message = await send(sender, pair, reader, 'asked for during the start');
+    await reader.e2ee.clearAll();
+    const completed = () => reader.logLines('E2eeService.init() completed').length;
+    const before = completed();
+    const first = reader.e2ee.init();
+    const second = reader.e2ee.init();
+    expect(second).toBe(first);
+    // Work asked for meanwhile waits for the start instead of meeting an empty session map.
+    const waiting = open(reader, message);
+    await first;
+    expect(await waiting).toBe('asked for during the start');
+    expect(completed()).toBe(before + 1);
+
+    reader.e2ee.currentUserId = undefined;
+    try {
+      await expect(reader.e2ee.init()).rejects.toThrow(ERR_INIT_NO_USER);
+    } finally {
+      reader.e2ee.currentUserId = reader.userId;
+    }
+    expect(reader.e2ee.initialized).toBe(true);
   });
 });

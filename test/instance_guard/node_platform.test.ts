@@ -12,6 +12,7 @@ import { NodeHttpProbe } from '../../src/platform/node/http_probe.js';
 import { InstanceGuard, claimBrandMarker } from '../../src/service/instance_guard.js';
 import { LogService } from '../../src/service/log_service.js';
 import { startTestServer, type RunningServer } from '../../server/src/index.js';
+import { WAIT_LIMIT_MS } from '../wait.js';
 
 describe('probe over HTTP (loopback stub)', () => {
   let server: Server;
@@ -38,7 +39,7 @@ describe('probe over HTTP (loopback stub)', () => {
   });
 
   it('gets status and body and sends no credentials', async () => {
-    const res = await new NodeHttpProbe().get(`${base}/ok`, 3000);
+    const res = await new NodeHttpProbe().get(`${base}/ok`, WAIT_LIMIT_MS);
     expect(res.status).toBe(200);
     expect(new TextDecoder().decode(res.body)).toBe('{"instance_id":"x"}');
     const headers = seen.at(-1)!.headers;
@@ -48,7 +49,7 @@ describe('probe over HTTP (loopback stub)', () => {
 
   it('never follows a redirect', async () => {
     const before = seen.length;
-    await expect(new NodeHttpProbe().get(`${base}/redirect`, 3000)).rejects.toThrow();
+    await expect(new NodeHttpProbe().get(`${base}/redirect`, WAIT_LIMIT_MS)).rejects.toThrow();
     expect(seen.slice(before).map((r) => r.url)).toEqual(['/redirect']);
   });
 
@@ -132,7 +133,8 @@ describe('guard against the test server', () => {
       probeClient: new NodeHttpProbe({ extraCaPem: server.caPem }),
       eraseKeys: async () => undefined,
       tempDirectories: () => ownTempDirectories(dirs),
-      timeoutMs: 500,
+      // Every probe here is answered; the time-out itself is tested above with a short one.
+      timeoutMs: WAIT_LIMIT_MS,
       defaultEndpoint: server.url,
       log: LogService.isolated({ console: () => undefined }),
     });
@@ -145,7 +147,7 @@ describe('guard against the test server', () => {
     expect(await guard.checkAtStartup()).toBe(false);
     expect((await readdir(join(root, 'data'))).sort()).toEqual(['.brand', '.instance', 'messenger_prefs.hive']);
 
-    for (const mode of [503, 'hang'] as const) {
+    for (const mode of [503, 'reset'] as const) {
       const fault = server.faults.healthDown(mode);
       server.resetInstance();
       expect(await guard.checkAtStartup()).toBe(false);

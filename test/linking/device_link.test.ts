@@ -174,10 +174,15 @@ describe('the old device’s wait for the confirmation', () => {
   }
 
   /** Starts the wait, then lets the new device's confirmation arrive; gives the wait's answer and whether its key was zeroed. */
-  async function wait(sealedWith: Uint8Array | undefined, payload: Record<string, unknown>, before?: () => Promise<void>): Promise<[boolean, boolean]> {
+  async function wait(
+    sealedWith: Uint8Array | undefined,
+    payload: Record<string, unknown>,
+    before?: () => Promise<void>,
+    options?: { current?: () => boolean },
+  ): Promise<[boolean, boolean]> {
     const { service, linkId } = await waitingSession();
     const key = old.sodium.randomBytes(32);
-    const waiting = links.service(old).awaitConfirmation(key, linkId, old.sodium, old.storage, old.userId);
+    const waiting = links.service(old).awaitConfirmation(key, linkId, old.sodium, old.storage, old.userId, options);
     await before?.();
     const sealed = DeviceLinkCrypto.encryptBundle(payload, sealedWith ?? key.slice(), old.sodium);
     const sent = await service.sendConfirmation(sealed.ciphertext, linkId, sealed.nonce);
@@ -217,6 +222,30 @@ describe('the old device’s wait for the confirmation', () => {
     }
     await clearPin();
     expect(await wait(undefined, confirmation({ deviceId: old.deviceId.toUpperCase() }))).toEqual([false, true]);
+  });
+
+  it.each([
+    ['another user signed in', true],
+    ['the same user signed in again', false],
+  ])('a sign-out during the wait ends it, and the confirmation pins nothing (%s)', async (_name, otherUser) => {
+    await clearPin();
+    const other = '00000000-0000-4000-8000-0000000000aa';
+    let signedIn = true;
+    const result = await wait(
+      undefined,
+      confirmation(),
+      async () => {
+        signedIn = false;
+        if (otherUser) old.storage.setCurrentUserId(other);
+      },
+      { current: () => signedIn },
+    );
+    const next = otherUser ? await old.storage.loadTrustedIdentity(old.userId, fresh.deviceId) : undefined;
+    old.storage.setCurrentUserId(old.userId);
+    expect(result).toEqual([false, true]);
+    expect(next).toBeUndefined();
+    expect(await old.storage.loadTrustedIdentity(old.userId, fresh.deviceId)).toMatchObject({ verified: false });
+    expect(old.logLines('[DeviceLink] Signed out – the wait for the new device ends').length).toBeGreaterThan(0);
   });
 
   it('keeps polling through a minute of server errors and accepts the confirmation after them', async () => {

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { RunningServer } from '../../server/src/index.js';
 import { ManualClock } from '../../server/src/index.js';
 import { account, boot, directChat, type Account, type Client, type J } from './client.js';
+import { until } from '../wait.js';
 
 let server: RunningServer;
 let c: Client;
@@ -87,13 +88,6 @@ async function stream(a: Account, lines: string[]) {
   return r;
 }
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('wake-up stream', () => {
   it('delivers a wake-up with LF framing and pings, and works again after a reconnect', async () => {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'undici';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/index.js';
+import { sharedTls } from './shared_tls.js';
 
 export interface Res {
   status: number;
@@ -93,7 +94,7 @@ export function bundleBody(a: Account, opts: { device?: string; identity?: numbe
 }
 
 export async function boot(options: StartOptions = {}): Promise<{ server: RunningServer; c: Client }> {
-  const server = await startServer(options);
+  const server = await startServer({ tls: sharedTls(), ...options });
   return { server, c: new Client(server) };
 }
 

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { WebSocket } from 'ws';
-import { delay, drop, eventHash, leafHash, mutate, status, type RunningServer } from '../../server/src/index.js';
+import { delay, drop, eventHash, hold, leafHash, mutate, status, type RunningServer } from '../../server/src/index.js';
 import { PASSWORD, account, boot, bundleBody, directChat, otpk, post, type Account, type Client, type J, type Res } from './client.js';
+import { until } from '../wait.js';
 
 let server: RunningServer;
 let c: Client;
@@ -143,13 +144,6 @@ describe('named hostile behaviours', () => {
   });
 });
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const failure = async (p: Promise<Res>) => p.then(() => 'answered', (e: Error) => e.name);
 
@@ -163,11 +157,38 @@ describe('generic rules', () => {
   });
 
   it('mutate the outgoing JSON and delay the answer', async () => {
+    // The server's timers are fake here: the answer waits for the delay, however slow the machine.
+    let reached = false;
     f().add({ match: { path: '/api/v1/users/me' }, action: mutate((j) => ({ ...(j as object), display_name: 'mutated' })) });
-    f().add({ match: { path: '/api/v1/users/me' }, action: delay(60) });
-    const t = Date.now();
-    expect(((await get('/api/v1/users/me')).json as J).display_name).toBe('mutated');
-    expect(Date.now() - t).toBeGreaterThanOrEqual(55);
+    f().add({ match: { path: '/api/v1/users/me', body: () => (reached = true) }, action: delay(60_000) });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answered = false;
+      const res = get('/api/v1/users/me').finally(() => (answered = true));
+      while (!reached) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(((await res).json as J).display_name).toBe('mutated');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hold a request until released, then answer it', async () => {
+    let release!: () => void;
+    let arrived!: () => void;
+    const isHeld = new Promise<void>((r) => (arrived = r));
+    const gate = new Promise<void>((r) => (release = r));
+    f().add({ match: { path: '/api/v1/users/me' }, action: hold(() => (arrived(), gate)), times: 1 });
+    let answered = false;
+    const held = get('/api/v1/users/me').then((r) => ((answered = true), r));
+    await isHeld;
+    // Other requests pass meanwhile.
+    expect((await get('/api/v1/users/me')).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect((await held).status).toBe(200);
   });
 
   it.each(['reset', 'closeAfterHeaders', 'truncate'] as const)('drop the connection: %s', async (mode) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setCryptoLogSink } from '../../src/crypto/crypto_log.js';
 import { installCryptoLogSink, LogService, type LogLevel } from '../../src/service/log_service.js';
 import { FakeClock } from '../../src/platform/fake/clock.js';
@@ -114,6 +114,24 @@ describe('LogService', () => {
     log.i('two');
     expect(got).toEqual(['1:one:one']);
     expect(log.logs.map((r) => r.message)).toEqual(['one', 'two']);
+  });
+
+  it('reroutes the console of the loggers without one of their own, and restores the debug console', () => {
+    const rerouted: string[] = [];
+    const own: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const before = LogService.setDefaultConsole((level, line) => void rerouted.push(`${level}|${line}`));
+    try {
+      LogService.isolated().w('[T] rerouted');
+      LogService.isolated({ console: (_level, line) => void own.push(line) }).w('[T] own');
+      expect([rerouted, own]).toEqual([['warning|WARNING [T] rerouted'], ['WARNING [T] own']]);
+      LogService.setDefaultConsole(undefined);
+      LogService.isolated().w('[T] debug console');
+      expect(warn.mock.calls).toEqual([['WARNING [T] debug console']]);
+    } finally {
+      LogService.setDefaultConsole(before);
+      warn.mockRestore();
+    }
   });
 
   it('never throws when the console fails', () => {

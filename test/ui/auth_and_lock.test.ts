@@ -23,6 +23,7 @@ import {
 import { RootController } from '../../src/ui/root_controller.js';
 import { AuthNotifier, AuthState, type AuthDeps } from '../../src/ui/state/auth_notifier.js';
 import { CallPhase, IdleCallUi, RecordingNotificationController, RecordingWakeUpStream } from '../../src/ui/state/stand_ins.js';
+import { eventually } from '../wait.js';
 
 const dateClock: Clock = { nowMillis: () => Date.now(), nowMicros: () => Date.now() * 1000 };
 const timers: TimerSource = {
@@ -118,7 +119,7 @@ describe('authentication state', () => {
     const w = authWorld();
     w.stored.pair = { deviceBindingVersion: 1, deviceId: 'dev-1' };
     await w.auth.login('a@example.test', 'pw');
-    await vi.waitFor(() => expect(w.calls).toContain('bundle'));
+    await eventually(() => expect(w.calls).toContain('bundle'));
     const log = lines(w.log);
     expect(log).toContain('[Bootstrap] Gerät anmelden failed: the server refused the device registration');
     expect(w.calls).toEqual(expect.arrayContaining(['deleteIdentity', 'e2ee.clearAll', 'pq-key', 'e2ee.init', 'wake.stop', 'wake.start']));
@@ -126,12 +127,12 @@ describe('authentication state', () => {
     expect(log).toContain('Pre-key publication deferred until the cooldown expires');
     expect(log).toContain('[Bootstrap] Key-Bundle: ok');
     expect(w.auth.state.status).toBe('authenticated');
-  }, 30_000);
+  });
 
   it('device check at most once a minute; a removed device wipes the user data and signs out with "Device removed"', async () => {
     const w = authWorld();
     await w.auth.login('a@example.test', 'pw');
-    await vi.waitFor(() => expect(w.auth.state.userId).toBe('u1'));
+    await eventually(() => expect(w.auth.state.userId).toBe('u1'));
     let checks = 0;
     (w.auth as unknown as { _d: AuthDeps })._d.devices.isThisDeviceRegistered = async () => (checks++, true);
     await w.auth.checkDeviceStillRegistered();
@@ -144,7 +145,109 @@ describe('authentication state', () => {
     expect(checks).toBe(2);
     expect(w.calls).toEqual(expect.arrayContaining(['pin.clear', 'clearDeviceId', 'forgetDeviceId', 'clearUserData', 'endCall', 'wake.stop', 'notify.signOut', 'auth.logout', 'suppress=true']));
     expect(w.auth.state).toMatchObject({ status: 'unauthenticated', error: 'Device removed', errorStatus: 0 });
-  }, 30_000);
+  });
+
+  it('many requests failing together sign out once; a report after that changes nothing', async () => {
+    const w = authWorld();
+    await w.auth.login('a@example.test', 'pw');
+    await vi.waitFor(() => expect(w.auth.state.userId).toBe('u1'));
+    w.calls.length = 0;
+    await Promise.all([w.auth.sessionExpired(), w.auth.sessionExpired(), w.auth.deviceRemoved(), w.auth.sessionExpired()]);
+    expect(w.calls.filter((c) => c === 'auth.logout')).toHaveLength(1);
+    expect(w.calls).not.toContain('clearUserData');
+    expect(w.auth.state).toMatchObject({ status: 'unauthenticated', error: 'Authentication expired', errorStatus: 401 });
+    await w.auth.deviceRemoved();
+    expect(w.calls.filter((c) => c === 'auth.logout')).toHaveLength(1);
+  });
+});
+
+/** A promise that `open` resolves, and a note of the moment it is waited for. */
+function gate(): { wait: Promise<void>; open: () => void; reached: Promise<void>; reach: () => void } {
+  let open!: () => void;
+  let reach!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  const reached = new Promise<void>((r) => (reach = r));
+  return { wait, open, reached, reach };
+}
+
+const BOOTSTRAP_CALLS = ['register-device', 'pq-key', 'e2ee.init', 'wake.start', 'bundle'];
+
+describe('a sign-out during the bootstrap', () => {
+  type Held = 'the device registration' | 'the key pair upload' | 'the end-to-end start' | 'the bundle check';
+  it.each<[Held, string[]]>([
+    ['the device registration', ['register-device']],
+    ['the key pair upload', ['register-device', 'pq-key']],
+    ['the end-to-end start', ['register-device', 'pq-key', 'e2ee.init']],
+    ['the bundle check', ['register-device', 'pq-key', 'e2ee.init', 'wake.start']],
+  ])('while %s waits: nothing more of it runs, and nothing is logged as an error', async (held, before) => {
+    const g = gate();
+    const hold = async <T>(value: T): Promise<T> => {
+      g.reach();
+      await g.wait;
+      return value;
+    };
+    const w = authWorld();
+    const d = (w.auth as unknown as { _d: AuthDeps })._d;
+    const calls = w.calls;
+    if (held === 'the device registration') d.devices.registerWithServer = async () => (calls.push('register-device'), hold(true));
+    if (held === 'the key pair upload') d.auth.uploadPqKey = async () => (calls.push('pq-key'), hold(new ApiOk({}, 200)));
+    if (held === 'the end-to-end start') {
+      // The sign-out's clearing ends the start with the cancellation.
+      d.e2ee.init = async () => (calls.push('e2ee.init'), hold(undefined).then(() => Promise.reject(new Error('Crypto operation cancelled by logout or account change'))));
+    }
+    if (held === 'the bundle check') d.e2ee.hasLocalKeyBundle = () => hold(false);
+    let registered = false;
+    await w.auth.login('a@example.test', 'pw');
+    await g.reached;
+    void w.auth.deviceRegistered().then(() => (registered = true));
+    expect(calls.filter((c) => BOOTSTRAP_CALLS.includes(c))).toEqual(before);
+    const signedOut = calls.length;
+    await w.auth.logout();
+    g.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.slice(signedOut).filter((c) => BOOTSTRAP_CALLS.includes(c) || c.startsWith('user=u'))).toEqual([]);
+    expect(registered).toBe(true);
+    expect(w.log.logsAfter(0).filter((r) => r.level === 'error').map((r) => r.message)).toEqual([]);
+    expect(lines(w.log)).toContain('[Bootstrap] Signed out meanwhile – the rest of the bootstrap is dropped');
+    expect(w.auth.state.status).toBe('unauthenticated');
+  });
+
+  it('a profile that arrives after the sign-out, or a bootstrap resumed for someone else, changes nothing', async () => {
+    const profile = gate();
+    const w = authWorld();
+    const d = (w.auth as unknown as { _d: AuthDeps })._d;
+    d.auth.getMyProfile = async () => (profile.reach(), await profile.wait, new ApiOk(PROFILE, 200));
+    await w.auth.login('a@example.test', 'pw');
+    await profile.reached;
+    await w.auth.logout();
+    profile.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.auth.state.status).toBe('unauthenticated');
+    expect(w.calls).not.toContain('user=u1');
+    expect(w.calls.filter((c) => BOOTSTRAP_CALLS.includes(c))).toEqual([]);
+
+    await w.auth.resumeBootstrapAfterDeviceLink('u1');
+    await w.auth.setupFreshIdentity('u1');
+    expect(w.calls.filter((c) => BOOTSTRAP_CALLS.includes(c))).toEqual([]);
+  });
+
+  it('the device registration: waited for until it was tried, refused or not; at once while signed out', async () => {
+    const g = gate();
+    const w = authWorld();
+    const d = (w.auth as unknown as { _d: AuthDeps })._d;
+    d.devices.registerWithServer = async () => (g.reach(), await g.wait, false);
+    await w.auth.deviceRegistered();
+    await w.auth.login('a@example.test', 'pw');
+    let registered = false;
+    void w.auth.deviceRegistered().then(() => (registered = true));
+    await g.reached;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registered).toBe(false);
+    g.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registered).toBe(true);
+    await w.auth.deviceRegistered();
+  });
 });
 
 function lockWorld(minutes: number, extra: Override[] = [], policy: Partial<SecurityPolicyFields> = {}) {

@@ -101,6 +101,20 @@ describe('container', () => {
     expect(c.isBuilt(derived('a'))).toBe(false); // dropped with its last listener
   });
 
+  it('a value rebuilt to the same value leaves what watched it alone; a holder that watched a changed value is a new one', () => {
+    const signIn = stateEntry('signIn', () => ({ userId: 'ann', profile: 'first' }));
+    const userId = fixed('userId', (ref) => ref.watch(signIn).userId);
+    const list = holder('list', (ref) => new StateNotifier(`rows of ${ref.watch(userId)}`));
+    const c = new Container();
+    const seen: unknown[] = [];
+    c.listen(list, (_p, n) => seen.push(n));
+    const ann = c.read(list);
+    c.set(signIn, { userId: 'ann', profile: 'edited' });
+    expect([c.read(list), ann.disposed, seen]).toEqual([ann, false, []]);
+    c.set(signIn, { userId: 'ben', profile: 'first' });
+    expect([ann.disposed, c.read(list).state, seen]).toEqual([true, 'rows of ben', ['rows of ben']]);
+  });
+
   it('the storage fallbacks and the vault fail without boot values; dispose runs every disposer and disposes holders', () => {
     const c = new Container();
     expect(() => c.read(storageBackendProvider)).toThrow('storageBackendProvider muss in main() überschrieben werden');

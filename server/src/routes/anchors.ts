@@ -24,12 +24,12 @@ export function registerAnchors(app: FastifyInstance, ctx: Ctx): void {
     const { user } = auth(req);
     const chat = memberChat(ctx, params(req).id, user.id);
     const head = state.headIndex(chat);
-    if (head < 3) throw new ApiError(409, 'Not enough messages for a history anchor');
+    if (head < 3) throw new ApiError(409, 'Not enough messages for a history anchor', 'ANCHOR_TOO_EARLY');
     const pending = [...chat.anchors].reverse().find((a) => a.status === 'pending');
     if (pending && pending.end_leaf_index >= head - 15) return pending;
     const done = chat.anchors.filter((a) => a.status === 'complete').map((a) => a.end_leaf_index);
     const start = Math.max(done.length ? Math.max(...done) + 1 : 0, head - MAX_SPAN);
-    if (start > head) throw new ApiError(409, 'Nothing new to anchor');
+    if (start > head) throw new ApiError(409, 'Nothing new to anchor', 'ANCHOR_NOTHING_NEW');
     const a: Anchor = {
       id: state.newId(),
       chat_id: chat.id,

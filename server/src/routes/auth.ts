@@ -73,7 +73,10 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
     const body = asObject(req.body);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     const found = token ? state.tokenFamily(token, 'refresh') : undefined;
-    if (!found) throw new ApiError(401, 'Invalid or expired refresh token');
+    if (!found) {
+      // A session ended by the removal of its device says so, so that the device can clear its data.
+      throw new ApiError(401, 'Invalid or expired refresh token', token ? state.revokedCode(token) : undefined);
+    }
     if (found.token.used) {
       // A rotated token came back: the family is compromised.
       state.revokeFamily(found.family.id);

@@ -5,6 +5,9 @@ import type { Device } from '../state.js';
 import { ApiError, asObject, badRequest, isUuid, notFound, optText, text, type JsonObject } from '../util.js';
 import { blankDelivered, pendingFor } from './messages.js';
 
+/** The code of a refused refresh whose session ended with the removal of its device. */
+export const DEVICE_REMOVED = 'device_removed';
+
 export function wireDevice(d: Device): JsonObject {
   return { device_id: d.device_id, display_name: d.display_name, platform: d.platform, last_seen_at: d.last_seen_at, created_at: d.created_at };
 }
@@ -65,7 +68,7 @@ export function registerDevices(app: FastifyInstance, ctx: Ctx): void {
     delete state.data.bundles[`${user.id}/${d.device_id}`];
     delete state.data.push[d.device_id];
     state.data.removed_devices[d.device_id] = user.id;
-    for (const f of Object.values(state.data.families)) if (f.device_id === d.device_id) state.revokeFamily(f.id);
+    for (const f of Object.values(state.data.families)) if (f.device_id === d.device_id) state.revokeFamily(f.id, DEVICE_REMOVED);
     ctx.sse.closeAll(d.device_id);
     for (const chat of state.chatsOf(user.id)) blankDelivered(ctx, chat);
     ctx.log.log('info', `device ${d.device_id} removed`);

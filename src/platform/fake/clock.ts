@@ -1,4 +1,5 @@
 import type { Clock, Timer, TimerSource } from '../clock.js';
+import { yieldToEventLoop } from '../event_loop.js';
 
 interface PendingTimer {
   dueMicros: number;
@@ -104,7 +105,10 @@ export class FakeClock implements Clock, TimerSource {
   }
 }
 
-/** Lets pending promise jobs (and those they start) run: a few turns of the macrotask queue. */
+/**
+ * Lets pending promise jobs (and those they start) run: a few turns of the event loop. Not zero
+ * timers: each waits a millisecond or more, and a long span steps through hundreds of timers.
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 5; i++) await yieldToEventLoop();
 }

@@ -3,14 +3,13 @@
 
 import { Agent, fetch } from 'undici';
 import { openEventStreamWithFetch, type EventStreamFetch, type EventStreamRequest, type EventStreamResponse, type EventStreamTransport } from '../event_stream.js';
-import { trustedCas, type NodeHttpOptions } from './http.js';
+import { trustedConnect, type NodeHttpOptions } from './http.js';
 
 export class NodeEventStream implements EventStreamTransport {
   private readonly _agent: Agent;
 
   constructor(options: NodeHttpOptions = {}) {
-    const ca = trustedCas(options);
-    this._agent = new Agent({ connect: ca === undefined ? {} : { ca } });
+    this._agent = new Agent({ connect: trustedConnect(options) });
   }
 
   open(request: EventStreamRequest): Promise<EventStreamResponse> {

@@ -1,7 +1,7 @@
 // HTTPS over undici with certificate verification always on; an extra CA (the test server's) may
 // be trusted beside the system roots.
 
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../http.js';
 
@@ -13,18 +13,31 @@ export interface NodeHttpOptions {
 /** Name of the setting (environment variable) that holds the extra CA as PEM text. */
 export const EXTRA_CA_SETTING = 'NAVIK_EXTRA_CA_PEM';
 
-/** The system roots plus the extra CA, or undefined (the system roots alone) when none is set. */
-export function trustedCas(options: NodeHttpOptions = {}): string[] | undefined {
+/** Secure contexts by extra CA: building one parses every system root, too costly for each connection. */
+const contexts = new Map<string, SecureContext>();
+const MAX_CONTEXTS = 8;
+
+/**
+ * TLS options of a connection that trusts the system roots plus the extra CA, with one shared secure
+ * context per CA; empty (the system roots alone) when no extra CA is set.
+ */
+export function trustedConnect(options: NodeHttpOptions = {}): { secureContext?: SecureContext } {
   const extra = options.extraCaPem ?? process.env[EXTRA_CA_SETTING];
-  return extra === undefined || extra === '' ? undefined : [...rootCertificates, extra];
+  if (extra === undefined || extra === '') return {};
+  let context = contexts.get(extra);
+  if (context === undefined) {
+    context = createSecureContext({ ca: [...rootCertificates, extra] });
+    if (contexts.size >= MAX_CONTEXTS) contexts.delete(contexts.keys().next().value!);
+    contexts.set(extra, context);
+  }
+  return { secureContext: context };
 }
 
 export class NodeHttpTransport implements HttpTransport {
   private readonly _agent: Agent;
 
   constructor(options: NodeHttpOptions = {}) {
-    const ca = trustedCas(options);
-    this._agent = new Agent({ connect: ca === undefined ? {} : { ca } });
+    this._agent = new Agent({ connect: trustedConnect(options) });
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {

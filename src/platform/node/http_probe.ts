@@ -1,7 +1,6 @@
-import { rootCertificates } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import { probeWithFetch, type HttpProbe, type ProbeFetch, type ProbeResponse } from '../http_probe.js';
-import { EXTRA_CA_SETTING } from './http.js';
+import { trustedConnect } from './http.js';
 
 export interface NodeHttpProbeOptions {
   /** PEM of one more certificate authority to trust beside the system roots (default: the same setting as the API client's). */
@@ -10,15 +9,14 @@ export interface NodeHttpProbeOptions {
 
 /** The probe over undici's fetch, with certificate verification always on; a connection of its own per probe. */
 export class NodeHttpProbe implements HttpProbe {
-  private readonly _ca: string[] | undefined;
+  private readonly _connect: ReturnType<typeof trustedConnect>;
 
   constructor(options: NodeHttpProbeOptions = {}) {
-    const extra = options.extraCaPem ?? process.env[EXTRA_CA_SETTING];
-    this._ca = extra === undefined || extra === '' ? undefined : [...rootCertificates, extra];
+    this._connect = trustedConnect(options);
   }
 
   async get(url: string, timeoutMs: number): Promise<ProbeResponse> {
-    const dispatcher = new Agent({ connect: this._ca === undefined ? {} : { ca: this._ca } });
+    const dispatcher = new Agent({ connect: this._connect });
     try {
       return await probeWithFetch(fetch as unknown as ProbeFetch, url, timeoutMs, { dispatcher });
     } finally {

@@ -1,7 +1,6 @@
-import { rootCertificates } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import { openWithFetch, type StreamedResponse, type StreamFetch, type StreamGet } from '../stream_get.js';
-import { EXTRA_CA_SETTING } from './http.js';
+import { trustedConnect } from './http.js';
 import type { NodeHttpProbeOptions } from './http_probe.js';
 
 /** The same trust setting as the probe's: one more CA beside the system roots. */
@@ -9,15 +8,14 @@ export type NodeStreamGetOptions = NodeHttpProbeOptions;
 
 /** The streaming GET over undici's fetch, certificate verification always on, one connection per request. */
 export class NodeStreamGet implements StreamGet {
-  private readonly _ca: string[] | undefined;
+  private readonly _connect: ReturnType<typeof trustedConnect>;
 
   constructor(options: NodeStreamGetOptions = {}) {
-    const extra = options.extraCaPem ?? process.env[EXTRA_CA_SETTING];
-    this._ca = extra === undefined || extra === '' ? undefined : [...rootCertificates, extra];
+    this._connect = trustedConnect(options);
   }
 
   async open(url: string, signal: AbortSignal): Promise<StreamedResponse> {
-    const dispatcher = new Agent({ connect: this._ca === undefined ? {} : { ca: this._ca } });
+    const dispatcher = new Agent({ connect: this._connect });
     const close = () => void dispatcher.destroy().catch(() => undefined);
     signal.addEventListener('abort', close, { once: true });
     try {

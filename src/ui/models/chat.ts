@@ -115,3 +115,9 @@ export class ChatData implements ChatDataFields {
     });
   }
 }
+
+/** The name a chat goes by for the signed-in user: the own name for it, else the server's default (the partner), else the chat's name. */
+export function chatDisplayName(chat: Pick<ChatDataFields, 'displayName' | 'defaultDisplayName' | 'name'>): string {
+  if (chat.displayName !== '') return chat.displayName;
+  return chat.defaultDisplayName !== '' ? chat.defaultDisplayName : chat.name;
+}

@@ -18,7 +18,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations.js';
 import { useTexts } from '../../l10n/scope.js';
 import { stateEntry, type Container } from '../container.js';
 import { describeError } from '../error_text.js';
-import { ChatType } from '../models/chat.js';
+import { chatDisplayName, ChatType } from '../models/chat.js';
 import {
   authProvider,
   chatListFilterProvider,
@@ -30,6 +30,7 @@ import {
   storageServiceProvider,
   serverUrlProvider,
   useContainer,
+  useRead,
   useWatch,
   vaultLockedProvider,
 } from '../providers.js';
@@ -51,21 +52,20 @@ export function bumpDraftRevision(container: Container): void {
   container.set(draftRevisionProvider, container.read(draftRevisionProvider) + 1);
 }
 
-const ConversationScreen = lazy(() => import('./conversation_screen.js').then((m) => ({ default: m.ConversationScreen })));
+const ChatDetailScreen = lazy(() => import('./conversation_screen.js').then((m) => ({ default: m.ChatDetailScreen })));
 
 /** Pushes the conversation view of a chat; resolves when it is closed. */
 export async function openConversation(container: Container, args: ConversationArgs): Promise<void> {
   await container.read(navigatorProvider).push<void>((close) => (
     <Suspense fallback={<CircularProgress sx={{ m: 4 }} />}>
-      <ConversationScreen args={args} onClose={() => close()} />
+      <ChatDetailScreen args={args} onClose={() => close()} />
     </Suspense>
   ));
 }
 
 /** The name a row shows: the own name for the chat, else the server's default (the partner), else the chat's name. */
 export function entryName(entry: Pick<ChatListEntry, 'displayName' | 'defaultDisplayName' | 'name'>): string {
-  if (entry.displayName !== '') return entry.displayName;
-  return entry.defaultDisplayName !== '' ? entry.defaultDisplayName : entry.name;
+  return chatDisplayName(entry);
 }
 
 export function argsFor(entry: ChatListEntry): ConversationArgs {
@@ -268,10 +268,11 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
 
   const open = useMemo(() => (entry: ChatListEntry) => void openConversation(container, argsFor(entry)), [container]);
   const refresh = () => void container.read(chatListProvider).loadChats();
+  // A new holder comes with each user: the reloads and the watcher below follow it.
+  const list = useRead(chatListProvider);
 
   useEffect(() => {
     shown.current = true;
-    const list = container.read(chatListProvider);
     queueMicrotask(() => void list.loadChats());
     const timer = container.read(platformProvider).timers;
     let tick = timer.startTimer(RELOAD_MS, function again() {
@@ -292,7 +293,7 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
       const names = container.read(goneGroupsProvider);
       if (names.length === 0) return;
       container.set(goneGroupsProvider, []);
-      for (const n of names) container.read(snackBarProvider).show(texts.listGoneGroup(n));
+      for (const n of names) container.read(snackBarProvider).show(texts.listGoneGroup(n !== '' ? n : texts.convGroupChat));
     };
     const stopGone = container.listen(goneGroupsProvider, showGone);
     showGone();
@@ -303,7 +304,7 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
       watcher.dispose();
       stopGone();
     };
-  }, [container, texts, shown]);
+  }, [container, texts, shown, list]);
 
   const newChat = async () => {
     const { openNewChatScreen } = await import('./new_chat_screen.js');

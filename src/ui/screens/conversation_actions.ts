@@ -8,7 +8,7 @@ import { ApiError, ApiOk, type ApiResult } from '../../service/api/api_result.js
 import type { LogService } from '../../service/log_service.js';
 import { StateNotifier } from '../container.js';
 import { errorText } from '../error_text.js';
-import type { ChatData } from '../models/chat.js';
+import { chatDisplayName, type ChatData } from '../models/chat.js';
 
 export const CHAT_NAME_MAX = 255;
 
@@ -22,6 +22,8 @@ export interface ConversationView {
     readonly groupAdminId: string | undefined;
     readonly groupInfoLoaded: boolean;
   };
+  /** The name that texts use: never empty. */
+  readonly chatTitle: string;
   setDisplayChatName(name: string): void;
   resolveRemoteUserId(): Promise<string | undefined>;
   loadMessages(options?: { silent?: boolean }): Promise<void>;
@@ -34,11 +36,12 @@ export interface SessionCrypto {
 export interface ConversationActionsDeps {
   userId(): string | undefined;
   chats: {
-    getChat(chatId: string): Promise<ApiResult<ChatData>>;
     renameGroup(chatId: string, name: string): Promise<ApiResult<void>>;
-    updateChatDisplayName(chatId: string, name: string): Promise<ApiResult<unknown>>;
+    updateChatDisplayName(chatId: string, name: string): Promise<ApiResult<ChatData>>;
     deleteChat(chatId: string): Promise<ApiResult<unknown>>;
   };
+  /** The group's member list as this device verified it from the signed membership log; fails unless current. */
+  membership: { requireCurrent(groupId: string): Promise<{ readonly members: ReadonlySet<string> }> };
   e2ee: {
     cryptoTransaction<T>(body: (tx: SessionCrypto) => Promise<T>): Promise<T>;
     resetDirectSession(userId: string): Promise<void>;
@@ -142,7 +145,11 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
     });
   }
 
-  /** Every device of the other members; undefined when a direct chat's partner is unknown. */
+  /**
+   * Every device of the other members; undefined when a direct chat's partner is unknown. A group's
+   * members are those of its verified member list, never the server's record of the chat: a server
+   * could list anyone there and have the call ring, and be answered by, a stranger's device.
+   */
   async callTargets(): Promise<CallTargetDevice[] | undefined> {
     const me = this._d.userId();
     const targets: CallTargetDevice[] = [];
@@ -151,10 +158,8 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
       for (const deviceId of devices) targets.push({ deviceId, userId });
     };
     if (this._view.args.isGroup) {
-      const r = await this._d.chats.getChat(this._chatId);
-      if (r instanceof ApiOk) {
-        for (const m of r.data.members) if (m.id !== me) await addFor(m.id);
-      }
+      const roster = await this._d.membership.requireCurrent(this._chatId);
+      for (const id of roster.members) if (id !== me) await addFor(id);
       return targets;
     }
     const partner = this._view.state.remoteUserId ?? (await this._view.resolveRemoteUserId());
@@ -188,11 +193,14 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
 
   private async _setPersonalName(name: string): Promise<void> {
     const t = this._d.texts();
-    this._view.setDisplayChatName(name !== '' ? name : this._view.args.isGroup ? t.convGroupChat : t.convDirectChat);
+    // An empty name shows the title's fallback until the chat's own name comes back with the answer.
+    this._view.setDisplayChatName(name);
     try {
       const r = await this._d.chats.updateChatDisplayName(this._chatId, name);
       if (r instanceof ApiOk) {
         this._d.chatList.updateChatNameLocal(this._chatId, name);
+        const shown = chatDisplayName(r.data);
+        if (name === '' && shown !== '' && this._view.mounted) this._view.setDisplayChatName(shown);
       } else if (r instanceof ApiError) {
         this._d.log.w(`Failed to update chat name: ${r.message}`);
         if (this._view.mounted) this._ui.showError(errorText(t, r.message, { statusCode: r.statusCode, log: this._d.log }));
@@ -221,7 +229,7 @@ export class ConversationActions extends StateNotifier<{ readonly busy: boolean 
 
   confirmDeleteDirectChat(): Promise<void> {
     return this._exclusive(async () => {
-      const choice = await this._ui.confirmDeleteChat(this._view.state.displayChatName);
+      const choice = await this._ui.confirmDeleteChat(this._view.chatTitle);
       if (choice === 'hide') await this._hide();
       else if (choice === 'delete') await this._deleteForBoth();
     });

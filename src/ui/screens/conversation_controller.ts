@@ -12,7 +12,8 @@ import { UnverifiedRecipientDeviceError } from '../../service/e2ee_sessions.js';
 import { ChainViolation } from '../../service/history_anchors.js';
 import { IdentityTrustStatus } from '../../service/identity_trust_service.js';
 import { StateNotifier } from '../container.js';
-import { describeError, UserFacingError } from '../error_text.js';
+import { classifyError, describeError, UserFacingError } from '../error_text.js';
+import { chatDisplayName, type ChatData } from '../models/chat.js';
 import { TimelineEntry, TimelineKind } from '../models/timeline.js';
 import { isBeforeJoin, isSenderDeviceTrusted } from '../state/chat_list_notifier.js';
 import { GapSlot, layoutTimeline, MessageSlot, TopNoticeSlot } from '../timeline_layout.js';
@@ -24,6 +25,7 @@ import {
   groupGateCards,
   memberLabel,
   memberName,
+  membershipBannerText,
   showSafetyGate,
   unconfirmedDialogText,
   unconfirmedLine,
@@ -55,10 +57,14 @@ export interface ConversationState {
   readonly partnerCompared: boolean;
   readonly trustLoaded: boolean;
   readonly memberTrust: ReadonlyMap<string, boolean | undefined>;
+  /** Members whose stored pins were all confirmed by comparison (not only by a tap). */
+  readonly memberCompared: ReadonlyMap<string, boolean>;
   readonly isPostQuantum: boolean | undefined;
   readonly composerText: string;
   /** A trust action from a gate is running; its buttons are disabled. */
   readonly trustBusy: boolean;
+  /** The server no longer has the chat for this user (deleted, or the user is no longer a member). */
+  readonly chatGone: boolean;
 }
 
 export const POLL_MS = 5000;
@@ -113,6 +119,8 @@ export class ConversationController extends StateNotifier<ConversationState> {
   private _loadInFlight: Promise<void> | undefined;
   private _firstLoadDone: { promise: Promise<void>; resolve: () => void; done: boolean } | undefined;
   private _e2eeInitDone = false;
+  /** A load follows the next end-to-end start. */
+  private _awaitingStart = false;
   private _catchUpRunning = false;
   private _ownDeviceId: string | undefined;
   private _lastGroupInfoReload: number | undefined;
@@ -130,6 +138,8 @@ export class ConversationController extends StateNotifier<ConversationState> {
   private _draftEditCount = 0;
   private _lastPersistedDraft = '';
   private _restoringDraft = false;
+  /** Counts names set by hand (a rename), so that a record read before one cannot undo it. */
+  private _nameRevision = 0;
 
   constructor(
     readonly args: ConversationArgs,
@@ -158,9 +168,11 @@ export class ConversationController extends StateNotifier<ConversationState> {
       partnerCompared: false,
       trustLoaded: false,
       memberTrust: new Map(),
+      memberCompared: new Map(),
       isPostQuantum: undefined,
       composerText: '',
       trustBusy: false,
+      chatGone: false,
     });
     this._draftUserId = _d.userId();
   }
@@ -171,7 +183,16 @@ export class ConversationController extends StateNotifier<ConversationState> {
 
   /** The title, as a rename set it. */
   setDisplayChatName(name: string): void {
+    this._nameRevision++;
     this._set({ displayChatName: name });
+  }
+
+  /** The name that texts and titles use: the chat's name, or "Direct chat" / "Group chat" while it has none. */
+  get chatTitle(): string {
+    const name = this.state.displayChatName;
+    if (name !== '') return name;
+    const texts = this._d.texts();
+    return this.args.isGroup ? texts.convGroupChat : texts.convDirectChat;
   }
 
   private get _chatId(): string {
@@ -235,20 +256,34 @@ export class ConversationController extends StateNotifier<ConversationState> {
 
   /** The first load; also the error view's "Retry". */
   async initE2eeAndLoad(): Promise<void> {
-    if (!this._e2eeInitDone) {
-      try {
-        await this._d.e2ee.init();
-        this._e2eeInitDone = true;
-      } catch (e) {
-        this._d.log.w(`E2EE init warning: ${String(e)}`);
-      }
-    }
+    await this._awaitE2eeStart();
     await this._ensureUserId();
     await this.loadMessages();
     await this.loadCalls();
     if (!this._mounted) return;
     if (this.args.isGroup) void this.loadGroupChatInfo();
     else if (this.state.displayChatName === '') void this.resolveDirectChatName();
+  }
+
+  /**
+   * Only the sign-in bootstrap starts the end-to-end service (it loads the device's key pair first, and
+   * may offer linking instead of a new identity). The view waits for a start in flight; before one has
+   * begun it loads what is stored, and loads again once the start completes.
+   */
+  private async _awaitE2eeStart(): Promise<void> {
+    if (this._e2eeInitDone) return;
+    if (await this._d.e2ee.whenStarted()) {
+      this._e2eeInitDone = true;
+      return;
+    }
+    if (this._awaitingStart) return;
+    this._awaitingStart = true;
+    this._d.log.d('[ChatDetail] End-to-end service not started yet – loading again after the start', '[ChatDetail] Ende-zu-Ende-Dienst noch nicht gestartet – Laden nach dem Start');
+    void this._d.e2ee.nextStart().then(() => {
+      this._awaitingStart = false;
+      this._e2eeInitDone = true;
+      if (this._mounted) void this.loadMessages();
+    });
   }
 
   private async _ensureUserId(): Promise<void> {
@@ -299,9 +334,12 @@ export class ConversationController extends StateNotifier<ConversationState> {
       this._set({ isLoading: false, error: d.texts().convUserIdUnavailable });
       return;
     }
-    const info = await this._fetchSyncInfo();
+    const nameRevision = this._nameRevision;
+    const record = await this._fetchChatRecord();
     if (!this._mounted) return;
-    if (this.args.isGroup) {
+    this._applyChatRecord(record, nameRevision);
+    const info = record.chat?.sync;
+    if (this.args.isGroup && !this.state.chatGone) {
       try {
         const view = await d.membership.sync(this._chatId);
         if (!this._mounted) return;
@@ -315,7 +353,8 @@ export class ConversationController extends StateNotifier<ConversationState> {
     let chainViolation = this.state.chainViolation;
     let historyOverdue = this.state.historyOverdue;
     try {
-      caughtUp = await d.chatSync.sync(this._chatId, userId, this.args.isGroup, 1, info !== undefined ? { info } : {});
+      // A chat the server no longer has for this user shows what this device holds; nothing to fetch.
+      caughtUp = this.state.chatGone || (await d.chatSync.sync(this._chatId, userId, this.args.isGroup, 1, info !== undefined ? { info } : {}));
       chainViolation = false;
       historyOverdue = (await d.anchors.confirmation(this._chatId)).isOverdue(new Date(d.clock.nowMillis()));
     } catch (e) {
@@ -363,14 +402,37 @@ export class ConversationController extends StateNotifier<ConversationState> {
     }
   }
 
-  private async _fetchSyncInfo() {
+  /** The chat's record with this device's sync cursor; `gone` when the server says the chat is not (or no longer) the user's. */
+  private async _fetchChatRecord(): Promise<{ chat?: ChatData; gone?: boolean }> {
     try {
       const deviceId = await this._d.devices.deviceId();
       const r = await this._d.chats.getChat(this._chatId, { deviceId });
-      return r instanceof ApiOk ? r.data.sync : undefined;
+      if (r instanceof ApiOk) return { chat: r.data };
+      if (r instanceof ApiError && (r.statusCode === 404 || classifyError(r.message, { statusCode: r.statusCode }) === 'notMember')) return { gone: true };
     } catch {
-      return undefined;
+      // unknown: the view stays as it is
     }
+    return {};
+  }
+
+  /** What each reload's record says, as the list takes it: the name, the members and admin, and whether the chat is gone. */
+  private _applyChatRecord(record: { chat?: ChatData; gone?: boolean }, nameRevision: number): void {
+    const chat = record.chat;
+    if (chat === undefined) {
+      if (record.gone === true && !this.state.chatGone) this._set({ chatGone: true, showEmojiPicker: false });
+      return;
+    }
+    const patch: { -readonly [K in keyof ConversationState]?: ConversationState[K] } = {};
+    if (this.state.chatGone) patch.chatGone = false;
+    let name = chatDisplayName(chat);
+    if (name === '' && !this.args.isGroup) name = partnerName(chat, this._d.userId());
+    if (name !== '' && name !== this.state.displayChatName && nameRevision === this._nameRevision) patch.displayChatName = name;
+    if (this.args.isGroup && chat.members.length > 0) {
+      const names = new Map(chat.members.map((m) => [m.id, memberName(m)]));
+      if (!sameEntries(names, this.state.memberNames)) patch.memberNames = names;
+      if (chat.adminUserId !== this.state.groupAdminId) patch.groupAdminId = chat.adminUserId;
+    }
+    if (Object.keys(patch).length > 0) this._set(patch);
   }
 
   async loadCalls(): Promise<void> {
@@ -418,10 +480,8 @@ export class ConversationController extends StateNotifier<ConversationState> {
     try {
       const r = await this._d.chats.getChat(this._chatId);
       if (!this._mounted || !(r instanceof ApiOk)) return;
-      const me = this._d.userId();
-      const other = r.data.members.find((m) => m.id !== me);
-      const name = other === undefined ? '' : other.displayName !== '' ? other.displayName : other.username;
-      if (name !== '') this._set({ displayChatName: name });
+      const name = partnerName(r.data, this._d.userId());
+      if (name !== '' && this.state.displayChatName === '') this._set({ displayChatName: name });
     } catch {
       // the title stays as it is
     }
@@ -579,7 +639,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   }
 
   groupGateCards(): MemberCard[] {
-    return groupGateCards(this.state.memberTrust, this.state.memberNames, this._d.userId(), this._d.texts());
+    return groupGateCards(this.state.memberTrust, this.state.memberNames, this._d.userId(), this._d.texts(), this.state.memberCompared);
   }
 
   banners(): Banner[] {
@@ -644,14 +704,17 @@ export class ConversationController extends StateNotifier<ConversationState> {
     const names = this.state.memberNames;
     if (names.size === 0) return;
     const result = new Map<string, boolean | undefined>();
+    const compared = new Map<string, boolean>();
     for (const id of names.keys()) {
       try {
-        result.set(id, await this._d.trust.allDevicesVerifiedForSending(id));
+        const verified = await this._d.trust.allDevicesVerifiedForSending(id);
+        result.set(id, verified);
+        if (verified === true) compared.set(id, (await this._d.trust.peekAggregate(id))?.compared === true);
       } catch {
         result.set(id, undefined);
       }
     }
-    this._set({ trustLoaded: true, memberTrust: result });
+    this._set({ trustLoaded: true, memberTrust: result, memberCompared: compared });
   }
 
   /** "I trust …" / "Trust all members": under the busy flag. */
@@ -661,7 +724,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
     if (!nonEmpty(me) || this.state.trustBusy || this._ui === undefined) return;
     this._set({ trustBusy: true });
     try {
-      if (!(await this._ui.confirmTrust(isGroup, this.state.displayChatName)) || !this._mounted) return;
+      if (!(await this._ui.confirmTrust(isGroup, this.chatTitle)) || !this._mounted) return;
       let ok: boolean;
       try {
         ok = await d.trust.trustUsers(userIds, me);
@@ -696,7 +759,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       } catch {
         // ids stand in for the names
       }
-      const userLabel = userId === me ? texts.convOwnDevices : memberLabel(this.state.memberNames, userId, this.args.isGroup ? texts.viewUnknownMember : this.state.displayChatName);
+      const userLabel = userId === me ? texts.convOwnDevices : memberLabel(this.state.memberNames, userId, this.args.isGroup ? texts.viewUnknownMember : this.chatTitle);
       for (const dev of devices) {
         const name = names.get(dev.deviceId) ?? '';
         lines.push(unconfirmedLine(userLabel, name !== '' ? name : dev.deviceId.slice(0, 8), unconfirmedReasonText(texts, dev.reason)));
@@ -708,7 +771,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   async openSafetyNumber(): Promise<void> {
     const partner = this.state.remoteUserId ?? (await this.resolveRemoteUserId());
     if (!nonEmpty(partner) || !this._mounted || this._ui === undefined) return;
-    await this._ui.openSafetyNumber(partner, this.state.displayChatName);
+    await this._ui.openSafetyNumber(partner, this.chatTitle);
     await this.refreshTrustStatus();
   }
 
@@ -802,7 +865,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
     const isNew = options.text === undefined;
     const untrimmed = this.state.composerText;
     const text = options.text ?? untrimmed.trim();
-    if (text === '' || this._savingIntent) return;
+    if (text === '' || this._savingIntent || this.state.chatGone) return;
     d.log.d(
       `[ChatDetail _sendMessage] start | isInitialSend=${isNew} retryCount=${options.retryCount ?? 0} isGroup=${this.args.isGroup} textLen=${text.length} remoteUserId=${this.state.remoteUserId}`,
     );
@@ -886,6 +949,9 @@ export class ConversationController extends StateNotifier<ConversationState> {
       if (this.args.isGroup) {
         const view = await d.membership.sync(this._chatId);
         this._set({ membershipStatus: view.status });
+        // A member list that is waiting, blocked or broken is why nothing can be sent: say that.
+        const blocked = membershipBannerText(texts, view.status);
+        if (blocked !== undefined) throw new UserFacingError(blocked);
         const members = view.state !== undefined ? [...view.state.members] : [];
         await d.keyDistribution.prepareForSend(this._chatId);
         this._set({ recipientLacksPreKeys: d.e2ee.anyDeviceWithoutPreKeys(members) });
@@ -932,7 +998,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
   private async _explainSendFailure(): Promise<void> {
     await this.refreshTrustStatus();
     if (!this._mounted || this.args.isGroup) return;
-    if (this.state.trustLoaded && !this.state.partnerTrusted) this._set({ sendError: this._d.texts().convPartnerUnconfirmed(this.state.displayChatName) });
+    if (this.state.trustLoaded && !this.state.partnerTrusted) this._set({ sendError: this._d.texts().convPartnerUnconfirmed(this.chatTitle) });
   }
 
   private async _explainOwnDevice(deviceId: string): Promise<void> {
@@ -989,6 +1055,18 @@ export class ConversationController extends StateNotifier<ConversationState> {
     d.log.e(`${tag} Resolution FAILED – neither method A nor B returned a result`);
     return undefined;
   }
+}
+
+/** The other member's display name, else user name; empty when the server gives neither. */
+function partnerName(chat: ChatData, me: string | undefined): string {
+  const other = chat.members.find((m) => m.id !== me);
+  return other === undefined ? '' : memberName(other);
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
 }
 
 function nonEmpty(s: string | undefined): s is string {

@@ -51,7 +51,10 @@ export interface ConversationDeps {
   /** The signed-in user's id (the authentication state). */
   userId(): string | undefined;
   e2ee: {
-    init(): Promise<void>;
+    /** Waits for the end-to-end start in flight; true once it is done for the signed-in user. Starts nothing. */
+    whenStarted(): Promise<boolean>;
+    /** Resolves when the next end-to-end start completes. */
+    nextStart(): Promise<void>;
     currentUserId: string | undefined;
     hasOwnSenderKey(groupId: string): boolean;
     isPostQuantumWith(peerUserId: string): boolean | undefined;

@@ -17,6 +17,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import SpeakerNotesOffOutlinedIcon from '@mui/icons-material/SpeakerNotesOffOutlined';
 import ShieldIcon from '@mui/icons-material/Shield';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
@@ -117,7 +118,7 @@ function DirectGate(props: { state: ConversationState; texts: AppLocalizations; 
         <Typography component="h2" variant="h5">
           {texts.viewNotSecured}
         </Typography>
-        <Typography>{texts.viewNotSecuredText(state.displayChatName)}</Typography>
+        <Typography>{texts.viewNotSecuredText(controller.chatTitle)}</Typography>
         <Button variant="contained" startIcon={<VerifiedUserIcon />} disabled={state.trustBusy} onClick={() => void controller.openSafetyNumber()}>
           {texts.viewCompareSafetyNumber}
         </Button>
@@ -125,7 +126,7 @@ function DirectGate(props: { state: ConversationState; texts: AppLocalizations; 
           disabled={state.remoteUserId === undefined || state.trustBusy}
           onClick={() => state.remoteUserId !== undefined && void controller.trustFromGate(false, [state.remoteUserId])}
         >
-          {texts.viewITrust(state.displayChatName)}
+          {texts.viewITrust(controller.chatTitle)}
         </Button>
       </Box>
     </Box>
@@ -146,16 +147,22 @@ function GroupGate(props: { state: ConversationState; texts: AppLocalizations; c
         {cards.map((card) => (
           <Card key={card.userId} variant="outlined">
             <CardActionArea
-              disabled={card.verified || state.trustBusy}
+              disabled={card.compared || state.trustBusy}
               onClick={() => void controller.openSafetyNumberFor(card.userId, card.label)}
               sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, textAlign: 'start' }}
             >
-              {card.verified ? <VerifiedUserIcon sx={{ color: 'success.main' }} /> : <ShieldOutlinedIcon color="primary" />}
+              {card.compared ? (
+                <VerifiedUserIcon sx={{ color: 'success.main' }} />
+              ) : card.verified ? (
+                <ShieldIcon sx={{ color: 'text.secondary' }} />
+              ) : (
+                <ShieldOutlinedIcon color="primary" />
+              )}
               <Box sx={{ flexGrow: 1, minWidth: 0 }}>
                 <Typography noWrap sx={{ fontWeight: 600 }}>
                   {card.label}
                 </Typography>
-                {card.verified && <Typography variant="body2">{texts.viewShieldVerified}</Typography>}
+                {card.status !== undefined && <Typography variant="body2">{card.status}</Typography>}
               </Box>
               {!card.verified && (
                 <Typography component="span" sx={{ color: 'primary.main', fontWeight: 600 }}>
@@ -181,6 +188,7 @@ function BannerView(props: { banner: Banner; state: ConversationState; texts: Ap
   const { banner, texts, controller } = props;
   const error = banner.tone === 'error';
   const icon = {
+    chatGone: <SpeakerNotesOffOutlinedIcon />,
     identityChanged: <GppMaybeIcon />,
     sendError: <ErrorIcon />,
     chainViolation: <GppMaybeIcon />,
@@ -301,7 +309,7 @@ function TimelineList(props: {
       <MessageBubble
         row={item.row}
         isGroup={controller.args.isGroup}
-        senderName={names.get(item.row.senderId)}
+        senderName={controller.args.isGroup ? names.get(item.row.senderId) : controller.chatTitle}
         texts={texts}
         onRetry={retry}
         onCopy={copy}
@@ -337,9 +345,9 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
   const { state, texts, controller } = props;
   const shift = useRef(false);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, borderTop: '0.5px solid', borderColor: (t) => t.app.colors.outlineVariant }}>
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, pl: 1, pr: 2, py: 1, borderTop: '0.5px solid', borderColor: (t) => t.app.colors.outlineVariant }}>
       <Tooltip title={texts.viewEmoji}>
-        <IconButton aria-label={texts.viewEmoji} aria-expanded={state.showEmojiPicker} onClick={() => controller.toggleEmojiPicker()}>
+        <IconButton aria-label={texts.viewEmoji} aria-expanded={state.showEmojiPicker} disabled={state.chatGone} onClick={() => controller.toggleEmojiPicker()}>
           {state.showEmojiPicker ? <KeyboardIcon /> : <EmojiEmotionsOutlinedIcon />}
         </IconButton>
       </Tooltip>
@@ -349,6 +357,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
         minRows={1}
         maxRows={6}
         autoFocus
+        disabled={state.chatGone}
         value={state.composerText}
         placeholder={texts.viewWriteMessage}
         inputRef={props.inputRef}
@@ -374,6 +383,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
       <Tooltip title={texts.viewSendMessage}>
         <IconButton
           aria-label={texts.viewSendMessage}
+          disabled={state.chatGone}
           onClick={() => void controller.sendMessage()}
           sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}
         >
@@ -384,7 +394,7 @@ function Composer(props: { state: ConversationState; texts: AppLocalizations; co
   );
 }
 
-export function ConversationScreen(props: { args: ConversationArgs; onClose: () => void }): ReactNode {
+export function ChatDetailScreen(props: { args: ConversationArgs; onClose: () => void }): ReactNode {
   const container = useContainer();
   const texts = useTexts();
   currentTexts = texts;
@@ -431,7 +441,7 @@ function ConversationView(props: {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const container = useContainer();
   const actions = useConversationActions(container, controller, texts, props.onClose);
-  const title = state.displayChatName !== '' ? state.displayChatName : args.isGroup ? texts.convGroupChat : texts.convDirectChat;
+  const title = controller.chatTitle;
   const memberUrls = args.memberAvatarUrls ?? [];
   const gate = controller.showSafetyGate;
   const banners = gate ? [] : controller.banners();
@@ -468,7 +478,7 @@ function ConversationView(props: {
               component="h1"
               animate={scheme === 'tactical'}
               ellipsis
-              sx={{ fontSize: 16, fontWeight: 500, fontFamily: (t) => t.app.fontFamily, letterSpacing: (t) => (t.app.letterSpacing !== undefined ? `${t.app.letterSpacing}px` : undefined) }}
+              sx={{ fontSize: 16, fontWeight: 500, fontFamily: (t) => t.app.displayFontFamily, letterSpacing: (t) => (t.app.letterSpacing !== undefined ? `${t.app.letterSpacing}px` : undefined) }}
             />
             {args.isGroup && <Typography sx={{ fontSize: 12, opacity: 0.75 }}>{texts.viewGroupLabel}</Typography>}
           </Box>

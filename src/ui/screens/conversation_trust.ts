@@ -8,6 +8,8 @@ import type { UnconfirmedReason } from '../../service/identity_trust_service.js'
 
 export interface GateInputs {
   isGroup: boolean;
+  /** A chat that is gone has nothing to secure: its banner shows instead. */
+  chatGone?: boolean;
   trustLoaded: boolean;
   partnerTrusted: boolean;
   memberTrust: ReadonlyMap<string, boolean | undefined>;
@@ -15,6 +17,7 @@ export interface GateInputs {
 
 /** Direct: a refresh completed and the partner is not trusted. Group: some member is false (none does not close it). */
 export function showSafetyGate(s: GateInputs): boolean {
+  if (s.chatGone === true) return false;
   if (!s.isGroup) return s.trustLoaded && !s.partnerTrusted;
   for (const v of s.memberTrust.values()) if (v === false) return true;
   return false;
@@ -23,7 +26,12 @@ export function showSafetyGate(s: GateInputs): boolean {
 export interface MemberCard {
   userId: string;
   label: string;
+  /** Every device of the member is confirmed for sending (by comparison or by a tap). */
   verified: boolean;
+  /** Confirmed, and the safety number was compared (not only trusted by a tap). */
+  compared: boolean;
+  /** What the card says under the name; none while the member is not confirmed. */
+  status: string | undefined;
 }
 
 /** How a member is called: the display name, else the user name; empty when the server gives neither. */
@@ -37,12 +45,16 @@ export function memberLabel(memberNames: ReadonlyMap<string, string>, userId: st
   return name !== '' ? name : fallback;
 }
 
-/** Members still false first, then the others, each ascending by display name. */
+/**
+ * Members still false first, then the others, each ascending by display name. A member trusted by a tap
+ * is not called verified: the card says so and still offers the comparison.
+ */
 export function groupGateCards(
   memberTrust: ReadonlyMap<string, boolean | undefined>,
   memberNames: ReadonlyMap<string, string>,
   ownUserId: string | undefined,
   texts: AppLocalizations,
+  memberCompared: ReadonlyMap<string, boolean> = new Map(),
 ): MemberCard[] {
   const ids = [...memberTrust.keys()];
   const name = (id: string) => memberNames.get(id) ?? '';
@@ -51,11 +63,17 @@ export function groupGateCards(
     const fb = memberTrust.get(b) === false ? 0 : 1;
     return fa - fb || name(a).localeCompare(name(b));
   });
-  return ids.map((id) => ({
-    userId: id,
-    label: id === ownUserId ? texts.convYourDevices : memberLabel(memberNames, id, texts.viewUnknownMember),
-    verified: memberTrust.get(id) === true,
-  }));
+  return ids.map((id) => {
+    const verified = memberTrust.get(id) === true;
+    const compared = verified && memberCompared.get(id) === true;
+    return {
+      userId: id,
+      label: id === ownUserId ? texts.convYourDevices : memberLabel(memberNames, id, texts.viewUnknownMember),
+      verified,
+      compared,
+      status: !verified ? undefined : compared ? texts.viewShieldVerified : texts.viewShieldTrustedByTap,
+    };
+  });
 }
 
 export function unconfirmedReasonText(texts: AppLocalizations, reason: UnconfirmedReason): string {
@@ -75,7 +93,7 @@ export function unconfirmedDialogText(texts: AppLocalizations, lines: readonly s
   return [texts.convDevicesNotConfirmed, '', ...lines, '', texts.convCheckOneByOne].join('\n');
 }
 
-export type BannerKind = 'identityChanged' | 'sendError' | 'chainViolation' | 'noPreKeys' | 'membership' | 'historyOverdue';
+export type BannerKind = 'chatGone' | 'identityChanged' | 'sendError' | 'chainViolation' | 'noPreKeys' | 'membership' | 'historyOverdue';
 
 export interface Banner {
   kind: BannerKind;
@@ -87,6 +105,7 @@ export interface Banner {
 }
 
 export interface BannerInputs {
+  chatGone?: boolean;
   identityChanged: boolean;
   sendError: string | undefined;
   sendErrorOwnDevice: boolean;
@@ -106,12 +125,14 @@ export function membershipBannerText(texts: AppLocalizations, status: Membership
 /** The banners in their order, each only under its condition. */
 export function bannersFor(s: BannerInputs, texts: AppLocalizations): Banner[] {
   const out: Banner[] = [];
+  if (s.chatGone === true) out.push({ kind: 'chatGone', text: texts.convChatGoneBanner, tone: 'error' });
   if (s.identityChanged) out.push({ kind: 'identityChanged', text: texts.convIdentityChangedBanner, tone: 'error' });
   if (s.sendError !== undefined) out.push({ kind: 'sendError', text: s.sendError, tone: 'error', confirmNow: s.sendErrorOwnDevice });
   if (s.chainViolation) out.push({ kind: 'chainViolation', text: texts.convChainViolationBanner, tone: 'error' });
   if (s.recipientLacksPreKeys) out.push({ kind: 'noPreKeys', text: texts.convNoPreKeysBanner, tone: 'neutral' });
   const membership = membershipBannerText(texts, s.membershipStatus);
-  if (membership !== undefined) out.push({ kind: 'membership', text: membership, tone: s.membershipStatus === MembershipStatus.violation ? 'error' : 'neutral' });
+  // A send that failed for this reason already says it.
+  if (membership !== undefined && s.sendError?.endsWith(membership) !== true) out.push({ kind: 'membership', text: membership, tone: s.membershipStatus === MembershipStatus.violation ? 'error' : 'neutral' });
   if (s.historyOverdue && !s.chainViolation) out.push({ kind: 'historyOverdue', text: texts.convHistoryOverdueBanner, tone: 'neutral' });
   return out;
 }

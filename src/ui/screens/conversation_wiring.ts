@@ -21,6 +21,7 @@ import {
   messageServiceProvider,
   platformProvider,
   securityPolicyProvider,
+  signedInUserIdProvider,
   storageServiceProvider,
   vaultLockedProvider,
 } from '../providers.js';
@@ -34,8 +35,14 @@ export function chatListDeps(c: Container): ChatListDeps {
   const storage = c.read(storageServiceProvider);
   return {
     chats: c.read(chatServiceProvider),
-    // `init` restores the stored sessions once per user and skips when done.
-    e2ee: { deviceId: () => e2ee.deviceId(), restoreSessions: () => e2ee.init(), hasIdentity: () => e2ee.identity !== undefined, hasOwnSenderKey: (g) => e2ee.hasOwnSenderKey(g) },
+    // The bootstrap's `init` restores the stored sessions; the list only waits for it.
+    e2ee: {
+      deviceId: () => e2ee.deviceId(),
+      whenStarted: () => e2ee.whenStarted(),
+      nextStart: () => e2ee.nextStart(),
+      hasIdentity: () => e2ee.identity !== undefined,
+      hasOwnSenderKey: (g) => e2ee.hasOwnSenderKey(g),
+    },
     storage: {
       loadHiddenChat: (id) => storage.loadHiddenChat(id),
       clearHiddenChat: (id) => storage.clearHiddenChat(id),
@@ -54,14 +61,21 @@ export function chatListDeps(c: Container): ChatListDeps {
     userId: () => c.read(authProvider).state.userId,
     retentionDays: () => c.read(securityPolicyProvider).localRetentionDays,
     checkDevice: () => c.read(authProvider).checkDeviceStillRegistered(),
+    deviceRegistered: () => c.read(authProvider).deviceRegistered(),
     reportGoneGroups: (names) => c.set(goneGroupsProvider, [...c.read(goneGroupsProvider), ...names]),
     clock: p.clock,
     log: p.log,
   };
 }
 
-/** The chat list of the signed-in user. */
-export const chatListProvider = holder('chatList', (ref) => new ChatListNotifier(chatListDeps(ref.container)));
+/**
+ * The chat list of the signed-in user: built again whenever the user changes, so that nothing of one
+ * user's list (rows, known groups, reloads in flight) reaches the next.
+ */
+export const chatListProvider = holder('chatList', (ref) => {
+  ref.watch(signedInUserIdProvider);
+  return new ChatListNotifier(chatListDeps(ref.container));
+});
 
 export interface ConversationWiring {
   texts: () => AppLocalizations;

@@ -35,7 +35,14 @@ export interface OldDeviceLinkState {
 export interface OldDeviceLinkSessions {
   getSession(linkId: string): Promise<ApiResult<JsonMap>>;
   deliverPayload(ciphertext: string, ephemeralPubOld: string, linkId: string, nonce: string): Promise<ApiResult<JsonMap>>;
-  awaitConfirmation(confirmationKey: Uint8Array, linkId: string, sodium: SodiumProvider, storage: StorageService, ownUserId: string): Promise<boolean>;
+  awaitConfirmation(
+    confirmationKey: Uint8Array,
+    linkId: string,
+    sodium: SodiumProvider,
+    storage: StorageService,
+    ownUserId: string,
+    options?: { current?: () => boolean },
+  ): Promise<boolean>;
 }
 
 export interface OldDeviceLinkDeps {
@@ -45,6 +52,8 @@ export interface OldDeviceLinkDeps {
   scanner: CameraScanner;
   /** The signed-in user's id at the moment of use. */
   userId: () => string | undefined;
+  /** A check that holds while the sign-in of this moment (as `userId`) lasts. */
+  signInScope: (userId: string) => () => boolean;
   texts: () => AppLocalizations;
   /** Tells the user of a confirmation that ended after the screen closed. */
   snack: (message: string) => void;
@@ -133,12 +142,14 @@ export class DeviceLinkOldDeviceController extends StateNotifier<OldDeviceLinkSt
     try {
       const userId = d.userId();
       if (userId === undefined) throw new Error('Not signed in');
-      const { confirmed } = await this._link(code, userId);
+      const current = d.signInScope(userId);
+      const { confirmed } = await this._link(code, userId, current);
       // The field holds the code's secret half: it goes once the answer is on its way.
       this._set({ phase: 'delivered', confirmation: 'waiting', codeText: '' });
+      // After a sign-out the outcome is nobody's business any more: the next user hears nothing of it.
       void confirmed.then(
-        (ok) => this._confirmationEnded(ok),
-        () => this._confirmationEnded(false),
+        (ok) => this._confirmationEnded(ok, current),
+        () => this._confirmationEnded(false, current),
       );
     } catch (e) {
       if (this.disposed) return;
@@ -147,14 +158,15 @@ export class DeviceLinkOldDeviceController extends StateNotifier<OldDeviceLinkSt
     }
   }
 
-  private _confirmationEnded(confirmed: boolean): void {
+  private _confirmationEnded(confirmed: boolean, current: () => boolean): void {
+    if (!current()) return;
     const texts = this._d.texts().deviceLink;
     if (this.disposed) this._d.snack(confirmed ? texts.confirmedOnThisDevice : texts.notConfirmed);
     else this._set({ confirmation: confirmed ? 'confirmed' : 'notConfirmed' });
   }
 
   /** Reads, checks, answers and delivers; resolves with the running wait for the confirmation. */
-  private async _link(code: string, userId: string): Promise<{ confirmed: Promise<boolean> }> {
+  private async _link(code: string, userId: string, current: () => boolean): Promise<{ confirmed: Promise<boolean> }> {
     const d = this._d;
     const texts = d.texts().deviceLink;
     const linkId = DeviceLinkCode.serverId(code);
@@ -201,7 +213,7 @@ export class DeviceLinkOldDeviceController extends StateNotifier<OldDeviceLinkSt
       if (delivered.statusCode === 409) throw new UserFacingError(texts.alreadyCompleted);
       throw new UserFacingError(texts.transferFailed + describeError(d.texts(), delivered.message, { statusCode: delivered.statusCode }));
     }
-    return { confirmed: d.sessions.awaitConfirmation(confirmationKey, linkId, d.sodium, d.storage, userId) };
+    return { confirmed: d.sessions.awaitConfirmation(confirmationKey, linkId, d.sodium, d.storage, userId, { current }) };
   }
 
   override dispose(): void {

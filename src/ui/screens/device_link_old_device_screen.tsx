@@ -27,6 +27,7 @@ export async function openDeviceLinkOldDeviceScreen(container: Container, scanne
     storage: container.read(storageServiceProvider),
     scanner,
     userId: () => container.read(authProvider).state.userId,
+    signInScope: (userId) => container.read(authProvider).signInScope(userId),
     texts: () => currentTexts(container),
     snack: (message) => {
       if (!container.disposed) container.read(snackBarProvider).show(message, { durationMs: 8000 });

@@ -9,6 +9,12 @@ import { StateNotifier } from '../container.js';
 import { errorText } from '../error_text.js';
 import type { ChatData, ChatMemberProfile } from '../models/chat.js';
 
+/** How a member is called: the display name, else the user name, else "Unknown member". */
+export function memberLabelOf(member: ChatMemberProfile, texts: AppLocalizations): string {
+  if (member.displayName !== '') return member.displayName;
+  return member.username !== '' ? member.username : texts.viewUnknownMember;
+}
+
 export interface RosterView {
   readonly state: { isMember(userId: string): boolean } | undefined;
 }
@@ -164,6 +170,23 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
     return true;
   }
 
+  /**
+   * Runs one change under busy. A change that throws (a signature that cannot be made, a membership
+   * log that does not verify) ends like a refusal: busy clears and its text is shown.
+   */
+  private async _change(work: () => Promise<void>, failedPrefix: (t: AppLocalizations) => string): Promise<void> {
+    if (!this._begin()) return;
+    try {
+      await work();
+    } catch (e) {
+      this._d.log.w(`[GroupSettings] Change failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this._shown) return;
+      this._set({ busy: false });
+      const t = this._d.texts();
+      this._ui.showSnackBar(failedPrefix(t) + errorText(t, e, { log: this._d.log }));
+    }
+  }
+
   /** After a change: reload, rotate, and only then allow the next change. */
   private async _settle(r: ApiResult<void>, refused: (e: ApiError) => string): Promise<void> {
     if (!this._shown) return;
@@ -184,33 +207,37 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
     const ok = await this._ui.confirm(
       leaving
         ? { title: t.cmLeaveTitle, text: t.cmLeaveText, confirm: t.cmLeave, destructive: true }
-        : { title: t.cmRemoveTitle, text: t.cmRemoveText(member.displayName), confirm: t.cmRemove, destructive: true },
+        : { title: t.cmRemoveTitle, text: t.cmRemoveText(memberLabelOf(member, t)), confirm: t.cmRemove, destructive: true },
     );
-    if (!ok || !this._begin()) return;
-    if (leaving) {
-      this._d.chatList.forgetChatLocal(this.chatId);
-      const r = await this._d.membership.leave(this.chatId);
-      if (!this._shown) return;
-      if (r instanceof ApiOk) {
-        this._ui.closeBoth();
+    if (!ok) return;
+    await this._change(async () => {
+      if (leaving) {
+        this._d.chatList.forgetChatLocal(this.chatId);
+        const r = await this._d.membership.leave(this.chatId);
+        if (!this._shown) return;
+        if (r instanceof ApiOk) {
+          this._ui.closeBoth();
+          return;
+        }
+        this._set({ busy: false });
+        const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
+        this._ui.showSnackBar(e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e));
         return;
       }
-      this._set({ busy: false });
-      const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
-      this._ui.showSnackBar(e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e));
-      return;
-    }
-    const r = await this._d.membership.removeMember(this.chatId, member.id);
-    await this._settle(r, (e) => (e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e)));
+      const r = await this._d.membership.removeMember(this.chatId, member.id);
+      await this._settle(r, (e) => (e.message.includes(ADMIN_MUST_HAND_OVER) ? t.cmTransferBeforeLeaving : this.membershipError(e)));
+    }, (texts) => texts.cmFailed);
   }
 
   async confirmTransferAdmin(member: ChatMemberProfile): Promise<void> {
     if (this.state.busy) return;
     const t = this._d.texts();
-    const ok = await this._ui.confirm({ title: t.cmTransferTitle, text: t.cmTransferText(member.displayName), confirm: t.cmTransfer, destructive: false });
-    if (!ok || !this._begin()) return;
-    const r = await this._d.membership.transferAdmin(this.chatId, member.id);
-    await this._settle(r, (e) => this.membershipError(e));
+    const ok = await this._ui.confirm({ title: t.cmTransferTitle, text: t.cmTransferText(memberLabelOf(member, t)), confirm: t.cmTransfer, destructive: false });
+    if (!ok) return;
+    await this._change(async () => {
+      const r = await this._d.membership.transferAdmin(this.chatId, member.id);
+      await this._settle(r, (e) => this.membershipError(e));
+    }, (texts) => texts.cmFailed);
   }
 
   async openAddMemberSheet(): Promise<void> {
@@ -222,29 +249,41 @@ export class GroupSettingsController extends StateNotifier<GroupSettingsState> {
   }
 
   async addMembers(userIds: readonly string[]): Promise<void> {
-    if (!this._begin()) return;
-    const r = await this._d.membership.addMembers(this.chatId, userIds);
-    await this._settle(r, (e) => this.membershipError(e));
+    await this._change(async () => {
+      const r = await this._d.membership.addMembers(this.chatId, userIds);
+      await this._settle(r, (e) => this.membershipError(e));
+    }, (texts) => texts.cmFailed);
   }
 
   async confirmDeleteGroup(): Promise<void> {
     const chat = this.state.chat;
     if (chat === undefined || this.state.busy) return;
     const t = this._d.texts();
-    const ok = await this._ui.confirm({ title: t.cmDeleteGroupTitle, text: t.cmDeleteGroupText(chat.name), confirm: t.cmDelete, destructive: true });
-    if (!ok || !this._begin()) return;
-    this._d.chatList.forgetChatLocal(this.chatId);
-    const r = await this._d.chats.deleteChat(this.chatId);
-    if (!this._shown) return;
-    if (!(r instanceof ApiOk)) {
-      const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
-      this._set({ busy: false });
-      this._ui.showSnackBar(t.cmDeleteFailed + errorText(t, e.message, { statusCode: e.statusCode, log: this._d.log }));
-      return;
+    const ok = await this._ui.confirm({ title: t.cmDeleteGroupTitle, text: t.cmDeleteGroupText(chat.name !== '' ? chat.name : t.convGroupChat), confirm: t.cmDelete, destructive: true });
+    if (!ok) return;
+    await this._change(async () => {
+      this._d.chatList.forgetChatLocal(this.chatId);
+      const r = await this._d.chats.deleteChat(this.chatId);
+      if (!this._shown) return;
+      if (!(r instanceof ApiOk)) {
+        const e = r instanceof ApiError ? r : new ApiError('Unknown error', 0);
+        this._set({ busy: false });
+        this._ui.showSnackBar(t.cmDeleteFailed + errorText(t, e.message, { statusCode: e.statusCode, log: this._d.log }));
+        return;
+      }
+      await this._deleteLocal();
+      void this._d.chatList.loadChats();
+      if (this._shown) this._ui.closeBoth();
+    }, (texts) => texts.cmDeleteFailed);
+  }
+
+  /** The group is gone on the server: what is left here goes too, and a failure there only is logged. */
+  private async _deleteLocal(): Promise<void> {
+    try {
+      await this._d.storage.deleteSenderKeys(this.chatId);
+      await this._d.cache.clearChat(this.chatId);
+    } catch (e) {
+      this._d.log.w(`[GroupSettings] Local data of the deleted group not cleared: ${e instanceof Error ? e.message : String(e)}`);
     }
-    await this._d.storage.deleteSenderKeys(this.chatId);
-    await this._d.cache.clearChat(this.chatId);
-    void this._d.chatList.loadChats();
-    if (this._shown) this._ui.closeBoth();
   }
 }

@@ -43,7 +43,7 @@ import { showConfirmDialog } from '../widgets/chat_dialogs.js';
 import { ErrorMessage, showErrorSnackBar } from '../widgets/error_message.js';
 import { UserPicker } from '../widgets/user_picker.js';
 import { chatListProvider } from './conversation_wiring.js';
-import { GroupSettingsController, type GroupSettingsUi, type MemberAction } from './group_settings_controller.js';
+import { GroupSettingsController, memberLabelOf, type GroupSettingsUi, type MemberAction } from './group_settings_controller.js';
 import { useOwned } from './use_owned.js';
 
 /** The visible viewport's height and the part of the layout viewport the on-screen keyboard covers. */
@@ -167,7 +167,7 @@ function MemberMenu(props: { texts: AppLocalizations; name: string; entries: Mem
 function MemberRow(props: { texts: AppLocalizations; controller: GroupSettingsController; member: ChatMemberProfile; divider: boolean }): ReactNode {
   const { texts, controller, member } = props;
   const entries = controller.menuFor(member);
-  const name = member.displayName !== '' ? member.displayName : member.username !== '' ? member.username : texts.viewUnknownMember;
+  const name = memberLabelOf(member, texts);
   return (
     <ListItem divider={props.divider} sx={{ gap: 1.5, minHeight: 64 }}>
       <UserAvatar avatarUrl={member.avatarUrl} name={name} radius={20} />

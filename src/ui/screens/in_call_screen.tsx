@@ -71,7 +71,9 @@ function Tile(props: { stream: MediaStreamHandle; videoOff: boolean; name: strin
   );
 }
 
-function ControlButton(props: { label: string; onClick: () => void; children: ReactNode; danger?: boolean }): ReactNode {
+/** A round control: translucent white; solid white under a dark icon while its thing is off (a muted microphone, a stopped camera); red to hang up. */
+function ControlButton(props: { label: string; onClick: () => void; children: ReactNode; danger?: boolean; off?: boolean }): ReactNode {
+  const off = props.off === true;
   return (
     <Tooltip title={props.label}>
       <IconButton
@@ -80,9 +82,9 @@ function ControlButton(props: { label: string; onClick: () => void; children: Re
         sx={{
           width: 56,
           height: 56,
-          color: 'common.white',
-          bgcolor: (t: Theme) => (props.danger === true ? t.palette.error.dark : alpha(t.palette.common.white, 0.18)),
-          '&:hover': { bgcolor: (t: Theme) => (props.danger === true ? t.palette.error.main : alpha(t.palette.common.white, 0.3)) },
+          color: off ? 'common.black' : 'common.white',
+          bgcolor: (t: Theme) => (props.danger === true ? t.app.call.end : off ? t.palette.common.white : alpha(t.palette.common.white, 0.18)),
+          '&:hover': { bgcolor: (t: Theme) => (props.danger === true ? t.app.call.endHover : off ? alpha(t.palette.common.white, 0.85) : alpha(t.palette.common.white, 0.3)) },
           '&.Mui-focusVisible': { outline: (t: Theme) => `3px solid ${t.palette.common.white}`, outlineOffset: 2 },
         }}
       >
@@ -203,7 +205,7 @@ export function InCallScreen(props: { close: () => void }): ReactNode {
         </Stack>
       </Box>
       <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', py: 3, px: 1, flexWrap: 'wrap', gap: 1 }}>
-        <ControlButton label={state.muted ? texts.callUnmute : texts.callMute} onClick={() => calls.toggleMute()}>
+        <ControlButton label={state.muted ? texts.callUnmute : texts.callMute} onClick={() => calls.toggleMute()} off={state.muted}>
           {state.muted ? <MicOff /> : <Mic />}
         </ControlButton>
         <ControlButton label={engine.speakerOn ? texts.callSpeakerOff : texts.callSpeakerOn} onClick={() => void calls.toggleSpeaker()}>
@@ -215,7 +217,7 @@ export function InCallScreen(props: { close: () => void }): ReactNode {
           </ControlButton>
         )}
         {isVideo && hasLocalVideo && (
-          <ControlButton label={state.videoEnabled ? texts.callCameraOff : texts.callCameraOn} onClick={() => calls.toggleVideo()}>
+          <ControlButton label={state.videoEnabled ? texts.callCameraOff : texts.callCameraOn} onClick={() => calls.toggleVideo()} off={!state.videoEnabled}>
             {state.videoEnabled ? <Videocam /> : <VideocamOff />}
           </ControlButton>
         )}

@@ -30,8 +30,8 @@ function CallActionButton(props: { label: string; onClick: () => void; disabled:
           width: 72,
           height: 72,
           color: 'common.white',
-          bgcolor: props.accept === true ? 'success.dark' : 'error.dark',
-          '&:hover': { bgcolor: props.accept === true ? 'success.main' : 'error.main' },
+          bgcolor: (t: Theme) => (props.accept === true ? t.app.call.accept : t.app.call.end),
+          '&:hover': { bgcolor: (t: Theme) => (props.accept === true ? t.app.call.acceptHover : t.app.call.endHover) },
           '&.Mui-disabled': { color: 'common.white', bgcolor: (t: Theme) => alpha(t.palette.common.white, 0.2) },
           '&.Mui-focusVisible': { outline: (t: Theme) => `3px solid ${t.palette.common.white}`, outlineOffset: 3 },
         }}
@@ -113,7 +113,7 @@ export function IncomingCallScreen(props: { close: () => void; replaceWithInCall
         <Typography component="h1" variant="h4" sx={{ wordBreak: 'break-word' }}>
           {caller}
         </Typography>
-        {view.groupName !== undefined && <Typography>{texts.groupCallIn(view.groupName)}</Typography>}
+        {view.groupName !== undefined && <Typography>{texts.groupCallIn(view.groupName !== '' ? view.groupName : texts.convGroupChat)}</Typography>}
         <Typography sx={{ opacity: 0.85 }}>{kindText}</Typography>
       </Stack>
       <Stack direction="row" spacing={10}>

@@ -82,6 +82,8 @@ export class LoginState {
     readonly email = '',
     readonly password = '',
     readonly repeat = '',
+    /** A sign-in or registration runs: from the press until the authentication state has answered. */
+    readonly submitting = false,
   ) {
     Object.freeze(this);
   }
@@ -106,6 +108,7 @@ export class LoginState {
       v.email,
       v.password,
       v.repeat,
+      v.submitting,
     );
   }
 }
@@ -151,6 +154,11 @@ export class LoginController extends StateNotifier<LoginState> {
 
   constructor(private readonly _d: LoginDeps) {
     super(new LoginState());
+  }
+
+  /** True while a sign-in runs, from the press on (the authentication state turns loading only later). */
+  get busy(): boolean {
+    return this.state.submitting || this._d.auth.state.status === 'loading';
   }
 
   /** The validation texts to show now: none before the first submission. */
@@ -221,7 +229,7 @@ export class LoginController extends StateNotifier<LoginState> {
     if (remembered?.autoLogin === true && !s.pinFormShown && !this._autoArmed && d.autoLoginSuppressed() !== true) {
       this._autoArmed = true;
       d.afterFrame(() => {
-        if (!this._shown || d.auth.state.status === 'loading') return;
+        if (!this._shown || this.busy) return;
         d.log.i('[Login] Signing in automatically with remembered credentials', '[Login] Automatische Anmeldung mit gemerkten Zugangsdaten');
         void this.submit();
       });
@@ -257,8 +265,19 @@ export class LoginController extends StateNotifier<LoginState> {
 
   async submit(): Promise<void> {
     const d = this._d;
+    if (this.busy || !this._shown) return;
     if (!this.state.validateOnChange) this.state = this.state.with({ validateOnChange: true });
     if (hasErrors(validateLoginForm(this.state, d.readPolicy().minPasswordLength))) return;
+    this.state = this.state.with({ submitting: true });
+    try {
+      await this._submit();
+    } finally {
+      if (this._shown) this.state = this.state.with({ submitting: false });
+    }
+  }
+
+  private async _submit(): Promise<void> {
+    const d = this._d;
     const server = this.state.server.trim();
     const email = this.state.email.trim();
     const password = this.state.password;

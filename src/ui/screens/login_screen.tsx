@@ -167,7 +167,8 @@ export function LoginScreen(): ReactNode {
 
   useEffect(() => controller.serverSettingChanged(serverUrl), [controller, serverUrl]);
 
-  const loading = auth.status === 'loading';
+  // A sign-in counts from the press, before the authentication state turns loading.
+  const loading = auth.status === 'loading' || s.submitting;
   const errors = controller.fieldErrors;
   const set = (field: LoginField) => (e: { target: { value: string } }) => controller.setField(field, e.target.value);
   const nextOnEnter = (next: () => HTMLInputElement | null) => (e: KeyboardEvent) => {
@@ -202,7 +203,8 @@ export function LoginScreen(): ReactNode {
             e.preventDefault();
             void controller.submit();
           }}
-          sx={{ width: '100%', maxWidth: 400, my: 'auto', display: 'flex', flexDirection: 'column', gap: 2, py: 2 }}
+          // Closer rows on a window of laptop height, so that the whole form down to the byline fits in it.
+          sx={{ width: '100%', maxWidth: 400, my: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, py: 1, '@media (min-height: 900px)': { gap: 2, py: 2 } }}
         >
           <BrandLogo />
           <AppNameHeading scheme={scheme} name={texts.appName} />
@@ -271,7 +273,7 @@ export function LoginScreen(): ReactNode {
             />
           ) : null}
           {s.signInMode ? (
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1.5 }}>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
               <Button variant="text" size="small" disabled={s.resetRunning || loading} onClick={() => void controller.requestPasswordReset()}>
                 {texts.forgotPassword}
               </Button>

@@ -13,7 +13,7 @@ import type { SettingsTexts } from '../../l10n/settings_texts.js';
 import { useTexts } from '../../l10n/scope.js';
 import type { Container } from '../container.js';
 import { errorText } from '../error_text.js';
-import { authProvider, navigatorProvider, snackBarProvider, useContainer, useWatch } from '../providers.js';
+import { authProvider, navigatorProvider, platformProvider, snackBarProvider, useContainer, useWatch } from '../providers.js';
 import { avatarGenerationProvider, sniffImageType, UserAvatar } from '../widgets/avatar.js';
 import { pickAvatar } from '../widgets/avatar_picker.js';
 import { showErrorSnackBar } from '../widgets/error_message.js';
@@ -142,7 +142,7 @@ export function ProfileScreen(props: { onClose: () => void }): ReactNode {
   };
   const pick = async () => {
     if (controller === undefined || controller.state.uploading) return;
-    const picture = await pickAvatar(c.read(navigatorProvider), texts);
+    const picture = await pickAvatar(c.read(navigatorProvider), texts, c.read(platformProvider).log);
     if (picture === undefined) return;
     const r = await controller.upload(picture);
     if (r === undefined) return;

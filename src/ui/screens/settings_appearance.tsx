@@ -174,7 +174,7 @@ function TextSizeCard(props: { t: SettingsTexts; controller: SettingsController 
           {t.preview}
         </Typography>
         <Typography sx={{ mt: 0.5 }}>{t.previewParagraph}</Typography>
-        <Typography variant="h6" component="p" sx={{ mt: 1 }}>
+        <Typography variant="h4" component="p" sx={{ mt: 1 }}>
           {t.previewHeading}
         </Typography>
         <Typography variant="body2">{t.previewSmall}</Typography>

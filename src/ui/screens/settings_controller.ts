@@ -124,6 +124,9 @@ export function clearOutcomeLine(t: SettingsTexts, outcome: ClearOutcome): { tex
 }
 
 export class SettingsController {
+  /** The "Lock now" that runs: a second press joins it. */
+  private _locking: Promise<void> | undefined;
+
   constructor(private readonly _d: SettingsDeps) {}
 
   chooseTextScale(index: number): void {
@@ -159,7 +162,10 @@ export class SettingsController {
   }
 
   lockNow(): Promise<void> {
-    return this._d.lockNow();
+    this._locking ??= this._d.lockNow().finally(() => {
+      this._locking = undefined;
+    });
+    return this._locking;
   }
 
   forgetRememberedLogin(): Promise<void> {

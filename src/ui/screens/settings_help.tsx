@@ -25,7 +25,6 @@ import {
   platformProvider,
   securityPolicyProvider,
   snackBarProvider,
-  updateInfoProvider,
   updateServiceProvider,
   useContainer,
   useWatch,
@@ -168,18 +167,6 @@ export function HelpPage(props: { t: SettingsTexts }): ReactNode {
 }
 
 // --- the update prompt ------------------------------------------------------------------------------
-
-/** The automatic check; its answer becomes the state of the update entry. */
-export async function checkForUpdateSilently(container: Container): Promise<UpdateInfo | undefined> {
-  const info = await container.read(updateServiceProvider).checkForUpdate();
-  if (!container.disposed) container.set(updateInfoProvider, info);
-  return info;
-}
-
-export async function checkForUpdateAndPrompt(container: Container): Promise<void> {
-  const info = await checkForUpdateSilently(container);
-  if (info !== undefined && !container.disposed) await showUpdateDialog(container, info);
-}
 
 export function UpdateAvailableDialog(props: { service: Pick<UpdateService, 'downloadAndInstall'>; info: UpdateInfo; log: LogService; close: () => void; onInstalling?: (installing: boolean) => void }): ReactNode {
   const texts = useTexts();

@@ -7,7 +7,7 @@ import PaletteIcon from '@mui/icons-material/Palette';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import RingVolumeIcon from '@mui/icons-material/RingVolume';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { Box, Card, CardActionArea, List, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
 import { useMemo, type ReactNode } from 'react';
 import type { SettingsTexts } from '../../l10n/settings_texts.js';
 import { useTexts } from '../../l10n/scope.js';
@@ -117,19 +117,23 @@ function AccountPage(): ReactNode {
   return (
     <Card variant="outlined">
       <List disablePadding>
-        <ListItemButton onClick={() => void import('./profile_screen.js').then((m) => m.openProfileScreen(container))}>
-          <ListItemIcon>
-            <PersonOutlineIcon />
-          </ListItemIcon>
-          <ListItemText primary={texts.profile} />
-          <ChevronRightIcon color="action" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void confirmLogout(container, texts)}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary={texts.logOut} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void import('./profile_screen.js').then((m) => m.openProfileScreen(container))}>
+            <ListItemIcon>
+              <PersonOutlineIcon />
+            </ListItemIcon>
+            <ListItemText primary={texts.profile} />
+            <ChevronRightIcon color="action" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void confirmLogout(container, texts)}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary={texts.logOut} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Card>
   );

@@ -1,6 +1,7 @@
 // The state and operations of the vault unlock screen: unlock by passphrase, by the biometric gate (one
 // silent attempt per opening), or by the device key when neither is set; discarding the local data when
-// the passphrase is forgotten. A vault operation that throws clears busy and offers a retry.
+// the passphrase is forgotten, which also signs out. A vault operation that throws clears busy and
+// offers a retry.
 
 import type { LogService } from '../../service/log_service.js';
 import { PassphraseMode, type SecurityPolicy } from '../../service/security_policy_service.js';
@@ -24,6 +25,11 @@ export interface VaultUnlockDeps {
   policy: () => SecurityPolicy;
   setVaultLocked: (locked: boolean) => void;
   setPendingPassphraseSetup: (pending: boolean) => void;
+  /**
+   * Ends the sign-in over data that are gone (the identity and the sessions went with the store);
+   * nothing when nobody is signed in.
+   */
+  signOut: () => Promise<void>;
   /** Asks whether to delete everything; no answer counts as no. */
   confirmDiscard: () => Promise<boolean | undefined>;
   /** Opens the passphrase change dialog over whatever screen follows this one. */
@@ -62,6 +68,8 @@ export class VaultUnlockState {
 export class VaultUnlockController extends StateNotifier<VaultUnlockState> {
   private _opened = false;
   private _autoTried = false;
+  /** The discard question is open: a second press asks no second time. */
+  private _asking = false;
 
   constructor(private readonly _d: VaultUnlockDeps) {
     super(new VaultUnlockState());
@@ -157,8 +165,14 @@ export class VaultUnlockController extends StateNotifier<VaultUnlockState> {
 
   /** "Forgot your passphrase?": after a yes, an empty store under the device key. */
   async confirmDiscard(): Promise<void> {
-    if (this.state.busy || !this._shown) return;
-    const yes = await this._d.confirmDiscard();
+    if (this.state.busy || this._asking || !this._shown) return;
+    this._asking = true;
+    let yes: boolean | undefined;
+    try {
+      yes = await this._d.confirmDiscard();
+    } finally {
+      this._asking = false;
+    }
     if (yes !== true || !this._shown) return;
     await this._discard();
   }
@@ -170,6 +184,8 @@ export class VaultUnlockController extends StateNotifier<VaultUnlockState> {
     await this._guarded(async () => {
       await this._d.vault.discardLocalData();
       await this._d.vault.unlockWithKeystoreKey();
+      // Whoever was signed in goes to the sign-in screen; the passphrase set-up stays pending across it.
+      await this._d.signOut();
       if (!this._shown) return;
       this._d.setPendingPassphraseSetup(this._d.policy().passphraseMode !== PassphraseMode.off);
       this._finishUnlock(undefined);

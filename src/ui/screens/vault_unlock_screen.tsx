@@ -11,6 +11,7 @@ import { useTexts } from '../../l10n/scope.js';
 import type { Container } from '../container.js';
 import { errorText } from '../error_text.js';
 import {
+  authProvider,
   localVaultServiceProvider,
   navigatorProvider,
   pendingPassphraseSetupProvider,
@@ -57,6 +58,10 @@ export function createVaultUnlockController(container: Container, texts: () => A
     policy: () => container.read(securityPolicyProvider),
     setVaultLocked: (v) => container.set(vaultLockedProvider, v),
     setPendingPassphraseSetup: (v) => container.set(pendingPassphraseSetupProvider, v),
+    signOut: async () => {
+      const auth = container.read(authProvider);
+      if (auth.state.status !== 'unauthenticated') await auth.logout();
+    },
     confirmDiscard: () => container.read(navigatorProvider).showDialog<boolean>((close) => <DiscardDialog answer={close} />),
     openChangeDialog: () => void showPassphraseChangeDialog(container),
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),

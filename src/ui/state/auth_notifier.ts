@@ -50,6 +50,7 @@ export const AUTH_EXPIRED_TEXT = 'Authentication expired';
 export const DEVICE_REMOVED_TEXT = 'Device removed';
 export const DEVICE_CHECK_INTERVAL_MS = 60_000;
 export const COOLDOWN_CODE = 'pre_key_upload_cooldown';
+/** The stored ML-DSA key pair is bound to the device id stored beside it (the renewal writes the same). */
 const BINDING_VERSION = 2;
 
 export interface AuthApi {
@@ -116,6 +117,8 @@ export interface AuthDeps {
   /** Ends a running call (sign-out and expired session). */
   endCall: () => Promise<void>;
   notifications: { signOut(): Promise<void> };
+  /** Ends what was derived from the signed-out user's data in memory (lists, caches, pending notices). */
+  forgetUser?: () => void;
   setAutoLoginSuppressed: (value: boolean) => void;
   suggestDeviceLink: (userId: string) => void;
   clock: Clock;
@@ -133,7 +136,14 @@ export const PROFILE_RETRIES = [2_000, 5_000];
 
 export class AuthNotifier extends StateNotifier<AuthState> {
   private _lastDeviceCheck: number | undefined;
+  /** The sign-out of an expired session or a removed device while it runs. */
+  private _ending: Promise<void> | undefined;
   private readonly _sleep: (ms: number) => Promise<void>;
+  /** Raised by every sign-out: work begun under an older value belongs to a sign-in that has ended. */
+  private _signIn = 0;
+  /** The sign-in whose device registration step has ended. */
+  private _registeredIn: number | undefined;
+  private _registration: { signIn: number; done: Promise<void>; end: () => void } | undefined;
 
   constructor(private readonly _d: AuthDeps) {
     super(new AuthState());
@@ -146,6 +156,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /** True when the server accepted the credentials; profile and bootstrap follow without waiting. */
   async login(email: string, password: string, isNewRegistration = false): Promise<boolean> {
+    const signIn = this._signIn;
     this._set(this.state.copyWith({ status: 'loading' }));
     if (!(await this._ensureSameInstance())) return false;
     const result = await this._d.auth.login(email, password);
@@ -154,7 +165,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       this._set(this.state.copyWith({ status: 'unauthenticated', error: result.message, errorStatus: result.statusCode }));
       return false;
     }
-    void this._fetchProfile(email, isNewRegistration).catch((e) => this._d.log.e(`[Bootstrap] ${text(e)}`));
+    void this._fetchProfile(email, isNewRegistration, signIn).catch((e) => this._d.log.e(`[Bootstrap] ${text(e)}`));
     return true;
   }
 
@@ -176,7 +187,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (inst === undefined) return true;
     const check = await inst.guard.check(this._d.endpoint);
     if (check.status === InstanceStatus.same && check.id !== undefined) {
-      await inst.guard.writeMarker(this._d.endpoint, check.id);
+      // The marker already names this instance; a rewrite that fails must not leave the sign-in hanging.
+      try {
+        await inst.guard.writeMarker(this._d.endpoint, check.id);
+      } catch (e) {
+        this._d.log.w(`[Instance] Marker not rewritten: ${text(e)}`, `[Instanz] Markierung nicht neu geschrieben: ${text(e)}`);
+      }
       return true;
     }
     if (check.status === InstanceStatus.changed && check.id !== undefined) {
@@ -186,40 +202,85 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return true;
   }
 
-  private async _fetchProfile(email: string, isNewRegistration: boolean): Promise<void> {
+  /**
+   * A check that holds while the sign-in of this moment lasts: no sign-out since, and (when given) still
+   * signed in as `userId`. Work that waits re-checks it after every wait and stops once it fails.
+   */
+  signInScope(userId?: string): () => boolean {
+    return this._scope(this._signIn, userId);
+  }
+
+  private _scope(signIn: number, userId?: string): () => boolean {
+    return () =>
+      !this.disposed && this._signIn === signIn && (userId === undefined || (this.state.status !== 'unauthenticated' && this.state.userId === userId));
+  }
+
+  /**
+   * Resolves once this sign-in's device registration has been tried (registered or refused), and at a
+   * sign-out; at once while nobody is signed in. Requests that name this device wait for it: before,
+   * the server does not know the device.
+   */
+  deviceRegistered(): Promise<void> {
+    if (this.state.status === 'unauthenticated' || this._registeredIn === this._signIn) return Promise.resolve();
+    const signIn = this._signIn;
+    if (this._registration?.signIn !== signIn) {
+      let end!: () => void;
+      const done = new Promise<void>((resolve) => (end = resolve));
+      this._registration?.end();
+      this._registration = { signIn, done, end };
+    }
+    return this._registration.done;
+  }
+
+  private _registrationEnded(signIn: number): void {
+    if (signIn !== this._signIn) return;
+    this._registeredIn = signIn;
+    if (this._registration?.signIn === signIn) {
+      this._registration.end();
+      this._registration = undefined;
+    }
+  }
+
+  /** The rest of a bootstrap whose sign-in has ended is dropped: nothing of it may reach the next user. */
+  private _bootstrapDropped(): void {
+    this._d.log.i('[Bootstrap] Signed out meanwhile – the rest of the bootstrap is dropped', '[Bootstrap] Inzwischen abgemeldet – der Rest des Bootstraps entfällt');
+  }
+
+  private async _fetchProfile(email: string, isNewRegistration: boolean, signIn: number): Promise<void> {
     const result = await this._d.auth.getMyProfile();
-    if (this.disposed) return;
+    if (!this._scope(signIn)()) return;
     if (result.ok) {
       this._d.storage.setCurrentUserId(result.data.id);
       this._set(this.state.copyWith({ status: 'authenticated', userId: result.data.id, email, profile: result.data, profileError: null }));
-      await this._bootstrapDeviceIdentity(result.data.id, isNewRegistration);
+      await this._bootstrapDeviceIdentity(result.data.id, isNewRegistration, signIn);
       return;
     }
     const userId = this.state.userId;
     if (userId !== undefined) this._d.storage.setCurrentUserId(userId);
     this._set(this.state.copyWith({ status: 'authenticated', email, profileError: result.message }));
     if (userId !== undefined) {
-      await this._bootstrapDeviceIdentity(userId, isNewRegistration);
+      await this._bootstrapDeviceIdentity(userId, isNewRegistration, signIn);
       return;
     }
     // Without a user id nothing of the user's storage works: fetch again, then leave it to "Retry".
-    await this._retryProfile(email, isNewRegistration);
+    await this._retryProfile(email, isNewRegistration, signIn);
   }
 
-  private async _retryProfile(email: string, isNewRegistration: boolean): Promise<void> {
+  private async _retryProfile(email: string, isNewRegistration: boolean, signIn: number): Promise<void> {
     for (const delay of PROFILE_RETRIES) {
       await this._sleep(delay);
-      if (this.disposed || !this.state.isAuthenticated || this.state.userId !== undefined) return;
+      if (!this._scope(signIn)() || !this.state.isAuthenticated || this.state.userId !== undefined) return;
       if (await this.retryProfile(isNewRegistration)) return;
     }
-    this._d.log.w(`[Bootstrap] Profile not retrievable for ${email}`, `[Bootstrap] Profil für ${email} nicht abrufbar`);
+    if (this._scope(signIn)()) this._d.log.w(`[Bootstrap] Profile not retrievable for ${email}`, `[Bootstrap] Profil für ${email} nicht abrufbar`);
   }
 
   /** Fetches the profile again (the home screen's "Retry"); true once it arrived. */
   async retryProfile(isNewRegistration = false): Promise<boolean> {
     if (!this.state.isAuthenticated) return false;
+    const signIn = this._signIn;
     const result = await this._d.auth.getMyProfile();
-    if (this.disposed || !this.state.isAuthenticated) return false;
+    if (!this._scope(signIn)() || !this.state.isAuthenticated) return false;
     if (!result.ok) {
       this._set(this.state.copyWith({ profileError: result.message }));
       return false;
@@ -227,16 +288,19 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     const first = this.state.userId === undefined;
     this._d.storage.setCurrentUserId(result.data.id);
     this._set(this.state.copyWith({ userId: result.data.id, profile: result.data, profileError: null }));
-    if (first) await this._bootstrapDeviceIdentity(result.data.id, isNewRegistration);
+    if (first) await this._bootstrapDeviceIdentity(result.data.id, isNewRegistration, signIn);
     return true;
   }
 
-  private async _bootstrapDeviceIdentity(userId: string, isNewRegistration: boolean): Promise<void> {
+  private async _bootstrapDeviceIdentity(userId: string, isNewRegistration: boolean, signIn: number): Promise<void> {
+    const live = this._scope(signIn, userId);
     if (!isNewRegistration && !(await this._d.e2ee.hasLocalIdentity()) && (await this._hasOtherRegisteredDevice(userId))) {
+      if (!live()) return this._bootstrapDropped();
       this._d.suggestDeviceLink(userId);
       return;
     }
-    await this._completeBootstrap(userId);
+    if (!live()) return this._bootstrapDropped();
+    await this._completeBootstrap(userId, signIn);
   }
 
   private async _hasOtherRegisteredDevice(userId: string): Promise<boolean> {
@@ -245,18 +309,30 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return list.some((d) => d.deviceId !== own);
   }
 
-  private async _completeBootstrap(userId: string): Promise<void> {
+  /** The device bootstrap of sign-in `signIn` for `userId`; it stops after any wait once that sign-in has ended. */
+  private async _completeBootstrap(userId: string, signIn: number): Promise<void> {
+    const live = this._scope(signIn, userId);
     await this._runBootstrapStep('Gerät anmelden', async () => {
       if ((await this._d.devices.registerWithServer()) === false) throw new Error('the server refused the device registration');
     });
-    await this._runBootstrapStep('ML-DSA-Schlüssel', () => this._initPqKeys());
-    if (this.disposed) return;
+    this._registrationEnded(signIn);
+    if (!live()) return this._bootstrapDropped();
+    await this._runBootstrapStep('ML-DSA-Schlüssel', () => this._initPqKeys(live));
+    if (!live()) return this._bootstrapDropped();
     this._d.e2ee.currentUserId = userId;
-    await this._d.e2ee.init();
-    if (this.disposed) return;
+    try {
+      await this._d.e2ee.init();
+    } catch (e) {
+      // A sign-out ends the start on purpose; only a start that failed on its own is an error.
+      if (!live()) return this._bootstrapDropped();
+      throw e;
+    }
+    if (!live()) return this._bootstrapDropped();
     await this._d.wakeUps.stop();
+    if (!live()) return this._bootstrapDropped();
     await this._d.wakeUps.start();
-    await this._runBootstrapStep('Key-Bundle', () => this._ensureKeyBundlePublished(userId));
+    await this._runBootstrapStep('Key-Bundle', () => this._ensureKeyBundlePublished(userId, live));
+    if (!live()) this._bootstrapDropped();
   }
 
   private async _runBootstrapStep(name: string, work: () => Promise<void>): Promise<void> {
@@ -268,11 +344,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
-  private async _initPqKeys(): Promise<void> {
+  /** The ML-DSA key pair of this device; `live` fails once the sign-in ended, and nothing more is done then. */
+  private async _initPqKeys(live: () => boolean): Promise<void> {
     const log = this._d.log;
     try {
       const stored = await this._d.storage.loadMLDSAKeyPair();
       const own = await this._d.devices.deviceId();
+      if (!live()) return;
       if (stored !== undefined && stored['deviceBindingVersion'] === BINDING_VERSION && stored['deviceId'] === own) {
         this._d.signer.keyPair = MLDSAKeyPair.fromJson(stored);
         log.i('[PQ-Keys] Loaded existing ML-DSA keypair from storage');
@@ -280,12 +358,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         if (stored !== undefined) {
           await this._d.storage.deleteIdentityKeyPair();
           await this._d.e2ee.clearAll();
+          if (!live()) return;
         }
         await this._d.signer.generateKeyPair();
+        if (!live()) return;
         log.i('[PQ-Keys] Generated new ML-DSA keypair');
         const pair = this._d.signer.keyPair;
         if (pair !== null) {
           await this._d.storage.saveMLDSAKeyPair({ ...pair.toJson(), deviceBindingVersion: BINDING_VERSION, deviceId: own });
+          if (!live()) return;
           log.i('[PQ-Keys] Saved ML-DSA keypair to storage');
         }
       }
@@ -296,24 +377,27 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       }
       log.i('[PQ-Keys] Uploading ML-DSA public key to server...');
       const up = await this._d.auth.uploadPqKey(toBase64(pair.publicKey));
+      if (!live()) return;
       if (up.ok) log.i('[PQ-Keys] ML-DSA public key upload SUCCESS');
       else {
         log.e(`[PQ-Keys] ML-DSA public key upload FAILED: ${up.message} (HTTP ${up.statusCode})`);
         if (up.details !== undefined) log.e(`[PQ-Keys] Error details: ${JSON.stringify(up.details)}`);
       }
     } catch (e) {
+      if (!live()) return;
       log.e(`[PQ-Keys] ERROR during ML-DSA key initialization: ${text(e)}`);
       log.e(`[PQ-Keys] StackTrace: ${new Error().stack ?? ''}`);
     }
   }
 
-  private async _ensureKeyBundlePublished(userId: string): Promise<void> {
+  private async _ensureKeyBundlePublished(userId: string, live: () => boolean): Promise<void> {
     const e2ee = this._d.e2ee;
     let publish = !(await e2ee.hasLocalKeyBundle());
+    if (!live()) return;
     if (!publish) publish = (await e2ee.remoteKeyBundleNeedsRefresh(userId)) === true;
-    if (!publish) return;
+    if (!publish || !live()) return;
     const result = await e2ee.uploadKeyBundle();
-    if (result.ok) return;
+    if (result.ok || !live()) return;
     if (result.code === COOLDOWN_CODE) {
       this._d.log.w('Pre-key publication deferred until the cooldown expires');
       return;
@@ -322,6 +406,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   async logout(): Promise<void> {
+    // From here on, every wait of this sign-in's work finds it ended.
+    this._signIn++;
+    this._registration?.end();
+    this._registration = undefined;
     this._d.setAutoLoginSuppressed(true);
     try {
       await this._d.endCall();
@@ -338,13 +426,27 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._d.signer.clearKeyPair();
     await this._d.auth.logout();
     this._d.storage.setCurrentUserId(undefined);
+    this._d.forgetUser?.();
     this._set(new AuthState());
   }
 
-  async sessionExpired(): Promise<void> {
-    if (!this.state.isAuthenticated) return;
-    await this.logout();
-    this._set(this.state.copyWith({ error: AUTH_EXPIRED_TEXT, errorStatus: 401 }));
+  /** Signs out with "Authentication expired"; reports that arrive while one end of session runs join it. */
+  sessionExpired(): Promise<void> {
+    return this._endSession(async () => {
+      await this.logout();
+      this._set(this.state.copyWith({ error: AUTH_EXPIRED_TEXT, errorStatus: 401 }));
+    });
+  }
+
+  /** One end of session at a time: many requests failing together sign out once. */
+  private _endSession(work: () => Promise<void>): Promise<void> {
+    if (this._ending !== undefined) return this._ending;
+    if (!this.state.isAuthenticated) return Promise.resolve();
+    const run = work().finally(() => {
+      if (this._ending === run) this._ending = undefined;
+    });
+    this._ending = run;
+    return run;
   }
 
   async checkDeviceStillRegistered(): Promise<void> {
@@ -357,9 +459,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (registered === false) await this.deviceRemoved();
   }
 
-  async deviceRemoved(): Promise<void> {
+  deviceRemoved(): Promise<void> {
+    return this._endSession(() => this._deleteRemovedDevice());
+  }
+
+  private async _deleteRemovedDevice(): Promise<void> {
     const s = this.state;
-    if (!s.isAuthenticated) return;
     this._d.log.w('[Device] This device was removed – deleting local data', '[Device] Dieses Gerät wurde entfernt – lokale Daten werden gelöscht');
     if (s.email !== undefined && (await this._d.pinLogin.savedEmail()) === s.email) await this._d.pinLogin.clear();
     if (s.userId !== undefined) await this._d.storage.clearDeviceId(s.userId);
@@ -371,12 +476,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   async resumeBootstrapAfterDeviceLink(userId: string): Promise<void> {
+    const signIn = this._signIn;
+    const live = this._scope(signIn, userId);
+    if (!live()) return this._bootstrapDropped();
     await this._d.e2ee.clearAll();
-    await this._completeBootstrap(userId);
+    if (!live()) return this._bootstrapDropped();
+    await this._completeBootstrap(userId, signIn);
   }
 
-  setupFreshIdentity(userId: string): Promise<void> {
-    return this._completeBootstrap(userId);
+  async setupFreshIdentity(userId: string): Promise<void> {
+    const signIn = this._signIn;
+    if (!this._scope(signIn, userId)()) return this._bootstrapDropped();
+    await this._completeBootstrap(userId, signIn);
   }
 
   async updateProfile(displayName: string, phone: string, profileData: JsonMap, username?: string): Promise<ApiResult<UserProfile>> {

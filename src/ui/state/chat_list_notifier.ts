@@ -119,7 +119,10 @@ export interface ChatListDeps {
   chats: { listChats(deviceId?: string): Promise<ApiResult<ChatData[]>> };
   e2ee: {
     deviceId(): Promise<string>;
-    restoreSessions(): Promise<void>;
+    /** Waits for the end-to-end start in flight; true once it is done for the signed-in user. Starts nothing. */
+    whenStarted(): Promise<boolean>;
+    /** Resolves when the next end-to-end start completes. */
+    nextStart(): Promise<void>;
     hasIdentity(): boolean;
     hasOwnSenderKey(groupId: string): boolean;
   };
@@ -148,6 +151,11 @@ export interface ChatListDeps {
   /** The security policy's local retention in days, read at the moment of use. */
   retentionDays(): number;
   checkDevice(): Promise<void> | void;
+  /**
+   * Resolves once this sign-in's device registration has been tried: the listing names this device,
+   * which the server does not know before.
+   */
+  deviceRegistered(): Promise<void>;
   /** Names of groups that vanished from the listing. */
   reportGoneGroups(names: readonly string[]): void;
   clock: Clock;
@@ -160,6 +168,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
   private _knownGroups: Map<string, string> | undefined;
   private readonly _forgottenChats = new Set<string>();
   private _running: Promise<void> | undefined;
+  private _awaitingStart = false;
   private _startedReloads = 0;
   private _completedReloadStart = 0;
   private readonly _reloadListeners = new Set<(startIndex: number) => void>();
@@ -189,6 +198,8 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
    * runs joins it; a `periodic` call then does nothing.
    */
   loadChats(options: { periodic?: boolean } = {}): Promise<void> {
+    // A list of a user who signed out reloads no more.
+    if (this.disposed) return Promise.resolve();
     if (this._running !== undefined) return options.periodic === true ? Promise.resolve() : this._running;
     const run = this._reload().finally(() => {
       if (this._running === run) this._running = undefined;
@@ -225,6 +236,8 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
         d.log.w(`[ChatList] Prune failed: ${String(e)}`);
       }
     }
+    await d.deviceRegistered();
+    if (this.disposed) return;
     let deviceId: string | undefined;
     try {
       deviceId = await d.e2ee.deviceId();
@@ -237,21 +250,23 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     } catch (e) {
       listed = new ApiError(String(e), 0);
     }
+    if (this.disposed) return;
     if (!(listed instanceof ApiOk)) {
       const message = listed instanceof ApiError ? listed.message : 'Unknown error';
       this.state = this.state.copyWith({ isLoading: false, error: wasEmpty ? message : undefined });
       return;
     }
     const chats = listed.data;
-    try {
-      await d.e2ee.restoreSessions();
-    } catch (e) {
-      d.log.w(`[ChatList] Session restore failed: ${String(e)}`);
-    }
+    // The sessions are the bootstrap's to restore. Before they are, a sync could open nothing: it is
+    // left to the reload that follows the start.
+    const started = await d.e2ee.whenStarted();
+    if (this.disposed) return;
+    if (!started) this._reloadAfterStart();
     const userId = d.userId();
     const behind: ChatData[] = [];
-    if (userId !== undefined && userId !== '') {
+    if (started && userId !== undefined && userId !== '') {
       for (const chat of directFirst(chats)) {
+        if (this.disposed) return;
         let caughtUp: boolean;
         try {
           caughtUp = await d.chatSync.sync(chat.id, userId, chat.isGroup, 1, chat.sync !== undefined ? { info: chat.sync, members: chat.memberIds } : {});
@@ -262,6 +277,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
         if (!caughtUp) behind.push(chat);
       }
     }
+    if (this.disposed) return;
     const unsent = await this._unsentByChat(userId);
     const built = await Promise.all(chats.map((c) => this._buildEntry(c, userId, deviceId, unsent.get(c.id))));
     const entries = built.filter((e): e is ChatListEntry => e !== undefined).sort(compareEntries);
@@ -279,6 +295,21 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     void this._checkGroupMembershipRotation(chats);
   }
 
+  /** One reload once the end-to-end start completes, after the reloads running then. */
+  private _reloadAfterStart(): void {
+    if (this._awaitingStart) return;
+    this._awaitingStart = true;
+    this._deps.log.d('[ChatList] End-to-end service not started yet – sync deferred', '[ChatList] Ende-zu-Ende-Dienst noch nicht gestartet – Sync zurückgestellt');
+    void this._deps.e2ee
+      .nextStart()
+      .then(async () => {
+        this._awaitingStart = false;
+        while (this._running !== undefined) await this._running.catch(() => undefined);
+        if (!this.disposed) await this.loadChats();
+      })
+      .catch((e: unknown) => this._deps.log.w(`[ChatList] Reload after the start failed: ${String(e)}`));
+  }
+
   private _reportGoneGroups(chats: readonly ChatData[]): void {
     const groups = new Map<string, string>();
     for (const c of chats) if (c.isGroup) groups.set(c.id, c.displayName !== '' ? c.displayName : c.name);
@@ -292,6 +323,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
   private async _catchUpChats(chats: readonly ChatData[], userId: string): Promise<void> {
     let anySucceeded = false;
     for (const chat of directFirst(chats)) {
+      if (this.disposed) return;
       try {
         await this._deps.chatSync.sync(chat.id, userId, chat.isGroup, 10);
         anySucceeded = true;
@@ -309,6 +341,7 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     const d = this._deps;
     if (!d.e2ee.hasIdentity()) return;
     for (const chat of chats) {
+      if (this.disposed) return;
       if (!chat.isGroup || !d.e2ee.hasOwnSenderKey(chat.id)) continue;
       try {
         const fingerprint = [...chat.participantIds].sort().join(',');

@@ -7,7 +7,7 @@ import { Alert, Box, Button, ButtonBase, CircularProgress, DialogActions, Dialog
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Cropper from 'react-easy-crop';
 import type { AppLocalizations } from '../../l10n/app_localizations.js';
-import { AVATAR_JPEG_QUALITY, AvatarPickerController, type CropArea, type PickerPlatform } from './avatar_picker_controller.js';
+import { AVATAR_JPEG_QUALITY, AvatarPickerController, type CropArea, type PickerLog, type PickerPlatform } from './avatar_picker_controller.js';
 import type { DialogOpener } from './error_message.js';
 
 const ACCEPT = 'image/png,image/jpeg,image/webp';
@@ -52,10 +52,11 @@ export const browserPickerPlatform: PickerPlatform = {
   },
 };
 
-function Choice(props: { icon: ReactNode; title: string; hint: string; onClick: () => void }): ReactNode {
+function Choice(props: { icon: ReactNode; title: string; hint: string; disabled: boolean; onClick: () => void }): ReactNode {
   return (
     <ButtonBase
       focusRipple
+      disabled={props.disabled}
       onClick={props.onClick}
       sx={{
         display: 'flex',
@@ -67,6 +68,8 @@ function Choice(props: { icon: ReactNode; title: string; hint: string; onClick: 
         borderRadius: 3,
         bgcolor: (t) => t.app.colors.surfaceContainerHighest,
         '&.Mui-focusVisible': { outline: 2, outlineStyle: 'solid', outlineColor: 'primary.main' },
+        // A disabled choice still takes the pointer, so a second click selects no text behind it.
+        '&.Mui-disabled': { opacity: 0.6, pointerEvents: 'auto', cursor: 'default' },
       }}
     >
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{props.icon}</Box>
@@ -109,6 +112,7 @@ function CameraView(props: { stream: MediaStream; texts: AppLocalizations; onFra
 interface DialogProps {
   texts: AppLocalizations;
   platform: PickerPlatform;
+  log: PickerLog | undefined;
   close: (b?: Blob) => void;
 }
 
@@ -116,10 +120,10 @@ interface DialogProps {
 function AvatarPickerDialog(props: DialogProps): ReactNode {
   const [controller, setController] = useState<AvatarPickerController | undefined>(undefined);
   useEffect(() => {
-    const made = new AvatarPickerController(props.platform);
+    const made = new AvatarPickerController(props.platform, props.log);
     setController(made);
     return () => made.dispose();
-  }, [props.platform]);
+  }, [props.platform, props.log]);
   return controller === undefined ? null : <PickerBody {...props} controller={controller} />;
 }
 
@@ -137,8 +141,7 @@ function PickerBody(props: DialogProps & { controller: AvatarPickerController })
     if (file !== undefined) void controller.chooseFile(file);
   };
   const camera = async () => {
-    if (await controller.cameraUsable()) await controller.openCamera();
-    else capture.current?.click();
+    if ((await controller.chooseCamera()) === 'capture') capture.current?.click();
   };
   const error = state.error === 'imageNotOpened' ? texts.avatarImageNotOpened : state.error === 'cameraUnavailable' ? texts.avatarCameraUnavailable : undefined;
   return (
@@ -148,8 +151,8 @@ function PickerBody(props: DialogProps & { controller: AvatarPickerController })
         {error !== undefined && <Alert severity="error">{error}</Alert>}
         {state.step === 'choose' && (
           <>
-            <Choice icon={<PhotoLibraryOutlinedIcon />} title={texts.avatarFromGallery} hint={texts.avatarFromGalleryHint} onClick={() => gallery.current?.click()} />
-            <Choice icon={<CameraAltOutlinedIcon />} title={texts.avatarCamera} hint={texts.avatarCameraHint} onClick={() => void camera()} />
+            <Choice icon={<PhotoLibraryOutlinedIcon />} title={texts.avatarFromGallery} hint={texts.avatarFromGalleryHint} disabled={state.busy} onClick={() => gallery.current?.click()} />
+            <Choice icon={<CameraAltOutlinedIcon />} title={texts.avatarCamera} hint={texts.avatarCameraHint} disabled={state.busy} onClick={() => void camera()} />
             <input ref={gallery} type="file" accept={ACCEPT} hidden aria-hidden tabIndex={-1} onChange={(e) => picked(e.currentTarget)} />
             <input ref={capture} type="file" accept={ACCEPT} capture="user" hidden aria-hidden tabIndex={-1} onChange={(e) => picked(e.currentTarget)} />
           </>
@@ -206,6 +209,6 @@ function PickerBody(props: DialogProps & { controller: AvatarPickerController })
 }
 
 /** Asks for a picture and resolves with the cropped JPEG (at most 512 px square), or nothing. */
-export function pickAvatar(opener: DialogOpener, texts: AppLocalizations, platform: PickerPlatform = browserPickerPlatform): Promise<Blob | undefined> {
-  return opener.showDialog<Blob>((close) => <AvatarPickerDialog texts={texts} platform={platform} close={close} />);
+export function pickAvatar(opener: DialogOpener, texts: AppLocalizations, log?: PickerLog, platform: PickerPlatform = browserPickerPlatform): Promise<Blob | undefined> {
+  return opener.showDialog<Blob>((close) => <AvatarPickerDialog texts={texts} platform={platform} log={log} close={close} />);
 }

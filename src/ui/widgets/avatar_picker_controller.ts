@@ -43,6 +43,11 @@ export function outputSize(area: CropArea): number {
   return Math.max(1, Math.min(AVATAR_MAX_PX, Math.round(Math.min(area.width, area.height))));
 }
 
+/** Where the picker reports what went wrong (warnings, English and German). */
+export interface PickerLog {
+  w(en: string, de?: string): void;
+}
+
 /** The picture type of a blob by its first bytes; none for anything but PNG, JPEG and WebP. */
 export async function blobImageType(blob: Blob): Promise<ImageType | undefined> {
   const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
@@ -54,7 +59,10 @@ export class AvatarPickerController {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
-  constructor(private readonly platform: PickerPlatform) {}
+  constructor(
+    private readonly platform: PickerPlatform,
+    private readonly log?: PickerLog,
+  ) {}
 
   get state(): PickerState {
     return this._state;
@@ -74,13 +82,23 @@ export class AvatarPickerController {
   /** Whether a live camera can be asked for (no denied permission, a getUserMedia). */
   async cameraUsable(): Promise<boolean> {
     if (this.platform.getUserMedia === undefined) return false;
-    return (await this.platform.cameraPermission().catch(() => undefined)) !== 'denied';
+    let permission: PermissionState | undefined;
+    try {
+      permission = await this.platform.cameraPermission();
+    } catch (e) {
+      this.log?.w(`[AvatarPicker] Camera permission not requestable: ${describe(e)}`, `[AvatarPicker] Kamera-Berechtigung nicht anfragbar: ${describe(e)}`);
+    }
+    return permission !== 'denied';
   }
 
   /** Takes a picked file (or camera capture) when its first bytes are PNG, JPEG or WebP. */
   async chooseFile(file: Blob): Promise<boolean> {
-    const type = await blobImageType(file).catch(() => undefined);
-    if (type === undefined) {
+    let type: ImageType | undefined;
+    try {
+      type = await blobImageType(file);
+      if (type === undefined) throw new Error('not a PNG, JPEG or WebP picture');
+    } catch (e) {
+      this.failed(e);
       this.set({ error: 'imageNotOpened' });
       return false;
     }
@@ -88,8 +106,38 @@ export class AvatarPickerController {
     return true;
   }
 
+  /**
+   * "Camera": the live camera when one can be asked for, else 'capture' (the view then offers the
+   * system's own capture). Nothing while a camera is being opened: a second press must not leave a
+   * second stream running.
+   */
+  async chooseCamera(): Promise<'camera' | 'capture' | 'failed' | undefined> {
+    if (!this._beginCamera()) return undefined;
+    try {
+      if (!(await this.cameraUsable())) return 'capture';
+      return (await this._openCamera()) ? 'camera' : 'failed';
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
   /** Opens the live camera; reports it unavailable when refused or missing. */
   async openCamera(): Promise<boolean> {
+    if (!this._beginCamera()) return false;
+    try {
+      return await this._openCamera();
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private _beginCamera(): boolean {
+    if (this.disposed || this._state.busy || this._state.step !== 'choose') return false;
+    this.set({ busy: true });
+    return true;
+  }
+
+  private async _openCamera(): Promise<boolean> {
     const get = this.platform.getUserMedia;
     if (get === undefined || !(await this.cameraUsable())) {
       this.set({ error: 'cameraUnavailable' });
@@ -97,13 +145,15 @@ export class AvatarPickerController {
     }
     try {
       const stream = await get();
-      if (this.disposed) {
+      // Closed, or moved on to another picture, while the camera was asked for.
+      if (this.disposed || this._state.step !== 'choose') {
         stopStream(stream);
         return false;
       }
       this.set({ step: 'camera', stream, error: undefined });
       return true;
-    } catch {
+    } catch (e) {
+      this.failed(e);
       this.set({ error: 'cameraUnavailable' });
       return false;
     }
@@ -134,7 +184,8 @@ export class AvatarPickerController {
     this.set({ busy: true });
     try {
       return await this.platform.encode(imageUrl, area, outputSize(area));
-    } catch {
+    } catch (e) {
+      this.failed(e);
       this.set({ error: 'imageNotOpened' });
       return undefined;
     } finally {
@@ -156,6 +207,10 @@ export class AvatarPickerController {
     this.listeners.clear();
   }
 
+  private failed(e: unknown): void {
+    this.log?.w(`[AvatarPicker] Picking/cropping failed: ${describe(e)}`, `[AvatarPicker] Auswahl/Zuschnitt fehlgeschlagen: ${describe(e)}`);
+  }
+
   private showForCrop(blob: Blob): void {
     this.dropImage();
     this.set({ step: 'crop', imageUrl: this.platform.objectUrl(blob), crop: { x: 0, y: 0 }, zoom: 1, area: undefined, error: undefined });
@@ -174,6 +229,10 @@ export class AvatarPickerController {
     stopStream(stream);
     this.set({ stream: undefined });
   }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name === 'Error' ? '' : `${e.name}: `}${e.message}` : String(e);
 }
 
 function stopStream(stream: MediaStream): void {

@@ -88,7 +88,7 @@ export function CallBanner(): ReactNode {
             <Typography variant="body2">{label}</Typography>
           </ButtonBase>
           <Tooltip title={texts.callHangUp}>
-            <IconButton aria-label={texts.callHangUp} onClick={() => void calls.hangUp()} sx={{ color: 'error.light' }}>
+            <IconButton aria-label={texts.callHangUp} onClick={() => void calls.hangUp()} sx={{ color: (t) => t.app.call.endOnDark }}>
               <CallEnd />
             </IconButton>
           </Tooltip>

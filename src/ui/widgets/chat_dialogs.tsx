@@ -10,7 +10,18 @@ import { lazy, Suspense, useId, useMemo, useState, useSyncExternalStore, type Re
 import type { AppLocalizations } from '../../l10n/app_localizations.js';
 import type { Container } from '../container.js';
 import type { PageNavigator } from '../navigator.js';
-import { callUiProvider, chatServiceProvider, authProvider, e2eeServiceProvider, messageCacheServiceProvider, navigatorProvider, platformProvider, snackBarProvider, storageServiceProvider } from '../providers.js';
+import {
+  authProvider,
+  callUiProvider,
+  chatServiceProvider,
+  e2eeServiceProvider,
+  groupMembershipServiceProvider,
+  messageCacheServiceProvider,
+  navigatorProvider,
+  platformProvider,
+  snackBarProvider,
+  storageServiceProvider,
+} from '../providers.js';
 import { openInCallScreen } from '../screens/call_screens.js';
 import { CHAT_NAME_MAX, ConversationActions, type ConversationActionsUi, type ConversationView, type NameDialogRequest } from '../screens/conversation_actions.js';
 import type { ConfirmRequest } from '../screens/group_settings_controller.js';
@@ -124,6 +135,7 @@ export function useConversationActions(c: Container, view: ConversationView, tex
       {
         userId: () => c.read(authProvider).state.userId,
         chats: c.read(chatServiceProvider),
+        membership: c.read(groupMembershipServiceProvider),
         e2ee: { cryptoTransaction: (body) => e2ee.cryptoTransaction((tx) => body(tx)), resetDirectSession: (u) => e2ee.resetDirectSession(u) },
         storage: c.read(storageServiceProvider),
         cache: c.read(messageCacheServiceProvider),

@@ -15,6 +15,45 @@ const I18N = { de, en, es, fr } as const;
 
 export const EMOJI_PANEL_HEIGHT = 256;
 
+/**
+ * The picker draws plain buttons with list attributes (position, selection) that a button may not carry,
+ * and a scroll area the keyboard cannot reach. Its parts get the roles those attributes belong to: the
+ * category bar is a tab list, each category a list box of options named by its heading, and the scroll
+ * area a named, focusable group. The picker redraws rows as they scroll into view, so this runs again on
+ * every change of its tree. Returns the stop.
+ */
+function keepRolesValid(picker: HTMLElement, label: string): () => void {
+  const root = picker.shadowRoot;
+  if (root === null) return () => undefined;
+  let headings = 0;
+  const repair = () => {
+    const bar = root.querySelector('#nav > div');
+    if (bar !== null && bar.getAttribute('role') !== 'tablist') bar.setAttribute('role', 'tablist');
+    for (const tab of root.querySelectorAll('#nav button:not([role])')) tab.setAttribute('role', 'tab');
+    const scroll = root.querySelector<HTMLElement>('.scroll');
+    if (scroll !== null && scroll.getAttribute('role') !== 'group') {
+      scroll.setAttribute('role', 'group');
+      scroll.setAttribute('aria-label', label);
+      scroll.tabIndex = 0;
+    }
+    for (const category of root.querySelectorAll('.category')) {
+      const heading = category.firstElementChild;
+      const list = heading?.nextElementSibling;
+      if (heading === null || heading === undefined || list === null || list === undefined || list.getAttribute('role') === 'listbox') continue;
+      if (heading.id === '') heading.id = `emoji-category-${++headings}`;
+      list.setAttribute('role', 'listbox');
+      list.setAttribute('aria-labelledby', heading.id);
+    }
+    for (const emoji of root.querySelectorAll('button[aria-posinset]:not([role])')) emoji.setAttribute('role', 'option');
+    // The skin-tone button marks its open menu as "selected"; a button has no such state.
+    for (const tone of root.querySelectorAll('.skin-tone-button[aria-selected]')) tone.removeAttribute('aria-selected');
+  };
+  repair();
+  const watch = new MutationObserver(repair);
+  watch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected'] });
+  return () => watch.disconnect();
+}
+
 export function EmojiPanel(props: { onPick: (emoji: string) => void; onClose: () => void }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const texts = useTexts();
@@ -41,8 +80,12 @@ export function EmojiPanel(props: { onPick: (emoji: string) => void; onClose: ()
       },
     }) as unknown as HTMLElement;
     el.replaceChildren(picker);
-    return () => el.replaceChildren();
-  }, [texts.localeName, dark]);
+    const stop = keepRolesValid(picker, texts.viewEmoji);
+    return () => {
+      stop();
+      el.replaceChildren();
+    };
+  }, [texts.localeName, dark, texts.viewEmoji]);
   return (
     <Box
       ref={host}

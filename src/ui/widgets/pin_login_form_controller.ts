@@ -83,8 +83,13 @@ export class PinFormController extends StateNotifier<PinFormState> {
   }
 
   async forget(): Promise<void> {
-    if (this.state.busy) return;
-    await this._d.pinLogin.clear();
+    if (this.state.busy || !this._shown) return;
+    this._set({ busy: true });
+    try {
+      await this._d.pinLogin.clear();
+    } finally {
+      this._set({ busy: false });
+    }
     if (!this._shown) return;
     this._set({ pin: '', error: undefined });
     this._d.hide();

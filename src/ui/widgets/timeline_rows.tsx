@@ -55,7 +55,7 @@ export const CallRow = memo(function CallRow(props: { call: Call; userId: string
 export interface BubbleProps {
   row: DisplayMessage;
   isGroup: boolean;
-  /** The sender's name in a group (none for own rows). */
+  /** The sender's name: the member in a group, the chat's title in a direct chat. */
   senderName: string | undefined;
   texts: AppLocalizations;
   onRetry?: (row: DisplayMessage) => void;
@@ -97,7 +97,8 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
     press.current = setTimeout(() => openMenuAt(clientX, clientY), LONG_PRESS_MS);
   };
   const statusLabel = row.failed ? texts.viewNotSent : mine ? (row.status === 'delivered' ? texts.viewDelivered : texts.viewSent) : undefined;
-  const who = mine ? texts.viewOwnMessage : texts.viewMessageFrom(props.senderName ?? '');
+  const sender = props.senderName !== undefined && props.senderName !== '' ? props.senderName : texts.viewUnknownMember;
+  const who = mine ? texts.viewOwnMessage : texts.viewMessageFrom(sender);
   return (
     <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', py: '1.5px' }}>
       <Box
@@ -132,7 +133,7 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
       >
         {props.isGroup && !mine && row.senderId !== '' && (
           <Typography sx={{ fontSize: 12, fontWeight: 600, color: (t) => t.app.primaryOnContainer, mb: 0.25 }}>
-            {props.senderName !== undefined && props.senderName !== '' ? props.senderName : texts.viewUnknownMember}
+            {sender}
           </Typography>
         )}
         {row.error === undefined ? (

@@ -27,6 +27,8 @@ export function SearchField(props: { texts: AppLocalizations; value: string; onC
       placeholder={texts.newChatSearchHint}
       autoFocus={props.autoFocus}
       autoComplete="off"
+      // The field's own labelled clear button stands in for the browser's.
+      sx={{ '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' } }}
       slotProps={{
         htmlInput: { 'aria-label': texts.newChatSearchHint, autoCorrect: 'off', spellCheck: false, autoCapitalize: 'off', type: 'search' },
         input: {

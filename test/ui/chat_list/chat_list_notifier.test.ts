@@ -64,6 +64,14 @@ class World {
   gone: string[][] = [];
   listCount = 0;
   gateList: Promise<void> | undefined;
+  /** Whether the end-to-end start has completed; `start()` completes it. */
+  started = true;
+  private _startListeners: (() => void)[] = [];
+
+  start(): void {
+    this.started = true;
+    for (const l of this._startListeners.splice(0)) l();
+  }
   userId: string | undefined = ME;
 
   deps(): ChatListDeps {
@@ -76,7 +84,13 @@ class World {
           return this.listResult ?? new ApiOk(this.chats, 200);
         },
       },
-      e2ee: { deviceId: async () => 'my-d', restoreSessions: async () => undefined, hasIdentity: () => true, hasOwnSenderKey: (g) => this.ownSenderKey.has(g) },
+      e2ee: {
+        deviceId: async () => 'my-d',
+        whenStarted: async () => this.started,
+        nextStart: () => new Promise((r) => this._startListeners.push(r)),
+        hasIdentity: () => true,
+        hasOwnSenderKey: (g) => this.ownSenderKey.has(g),
+      },
       storage: {
         loadHiddenChat: async (c) => this.hidden.get(c),
         clearHiddenChat: async (c) => void this.hidden.delete(c),
@@ -107,6 +121,7 @@ class World {
       userId: () => this.userId,
       retentionDays: () => 0,
       checkDevice: () => undefined,
+      deviceRegistered: async () => undefined,
       reportGoneGroups: (names) => void this.gone.push([...names]),
       clock: { nowMillis: () => NOW, nowMicros: () => NOW * 1000 },
       log: LogService.isolated({ console: () => undefined }),
@@ -318,6 +333,22 @@ describe('ChatListNotifier reloads', () => {
     expect(w.backlog.get('g')).toBe(0);
     expect(w.listCount).toBe(4);
     expect(w.syncCalls[0]).toBe('d:1');
+  });
+
+  it('syncs nothing before the end-to-end start; its completion brings one reload that syncs', async () => {
+    const w = new World();
+    w.chats = [chat('d')];
+    w.timeline.set('d', [msg(1, 'm1', NOW - 1000)]);
+    w.started = false;
+    const n = new ChatListNotifier(w.deps());
+    await n.loadChats();
+    await n.loadChats();
+    expect(n.state.chats.map((e) => e.id)).toEqual(['d']);
+    expect(w.syncCalls).toEqual([]);
+    w.start();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(w.syncCalls).toEqual(['d:1']);
+    expect(w.listCount).toBe(3);
   });
 
   it('is single flight: explicit callers join, periodic ticks skip', async () => {

@@ -3,9 +3,8 @@ import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en.js';
 import type { CallKind, CallTargetDevice } from '../../../src/models/call_records.js';
 import { ApiError, ApiOk, type ApiResult } from '../../../src/service/api/api_result.js';
 import { LogService } from '../../../src/service/log_service.js';
-import type { ChatData } from '../../../src/ui/models/chat.js';
-import { groupRecord } from './fixture.js';
 import { ConversationActions, type ConversationActionsUi, type ConversationView, type NameDialogRequest } from '../../../src/ui/screens/conversation_actions.js';
+import { groupRecord } from './fixture.js';
 
 const texts = new AppLocalizationsEn();
 
@@ -16,7 +15,8 @@ interface Setup {
   remote?: string;
   resolved?: string;
   devices?: Record<string, string[]>;
-  getChat?: ApiResult<ChatData>;
+  /** The verified member list; none when the group's list is not verified. */
+  roster?: string[] | null;
   nameAnswer?: string;
   deleteAnswer?: 'hide' | 'delete';
   resetAnswer?: boolean;
@@ -37,6 +37,9 @@ function world(o: Setup = {}) {
     state: { displayChatName: 'Bob', remoteUserId: o.remote, groupAdminId: o.admin, groupInfoLoaded: o.infoLoaded ?? true },
     titles: [],
     loads: 0,
+    get chatTitle() {
+      return view.state.displayChatName !== '' ? view.state.displayChatName : 'Direct chat';
+    },
     setDisplayChatName: (name) => {
       view.titles.push(name);
       view.state = { ...view.state, displayChatName: name };
@@ -51,18 +54,23 @@ function world(o: Setup = {}) {
     {
       userId: () => 'me',
       chats: {
-        getChat: async () => o.getChat ?? new ApiOk(groupRecord(['me', 'bob', 'carol'], undefined), 200),
         renameGroup: async (_id, name) => {
           ops.push(`renameGroup:${name}`);
           return o.renameResult ?? new ApiOk(undefined, 200);
         },
         updateChatDisplayName: async (_id, name) => {
           ops.push(`personal:${name}`);
-          return new ApiOk({}, 200);
+          return new ApiOk(groupRecord(['me', 'bob', 'carol'], undefined), 200);
         },
         deleteChat: async () => {
           ops.push('deleteChat');
           return o.deleteResult ?? new ApiOk({}, 200);
+        },
+      },
+      membership: {
+        requireCurrent: async () => {
+          if (o.roster === null) throw new Error('Group membership is not verified (awaitingAdmin)');
+          return { members: new Set(o.roster ?? ['me', 'bob', 'carol']) };
         },
       },
       e2ee: {
@@ -127,7 +135,7 @@ describe('starting a call', () => {
 
   it.each([
     { label: 'group whose others have no device', o: { isGroup: true, devices: {} } },
-    { label: 'group record that cannot be read', o: { isGroup: true, getChat: new ApiError('down', 503) } },
+    { label: 'group whose member list is not verified', o: { isGroup: true, roster: null } },
     { label: 'direct partner without devices', o: { remote: 'bob', devices: {} } },
   ])('$label: "Couldn\'t start the call" and no call', async ({ o }) => {
     const w = world(o);
@@ -196,13 +204,14 @@ describe('renaming', () => {
     expect(w.ui[0]).toMatch(/^error:/);
   });
 
-  it('a personal name shows at once; "Reset" brings back the fallback title', async () => {
+  it('a personal name shows at once; "Reset" shows the fallback title, then the chat’s own name from the answer', async () => {
     const w = world({ isGroup: true, admin: 'bob', nameAnswer: 'Mine' });
     await w.actions.showEditNameDialog();
     expect(w.ops).toEqual(['personal:Mine', 'listName:Mine']);
+    expect(w.view.titles).toEqual(['Mine']);
     const reset = world({ isGroup: true, admin: 'bob', nameAnswer: '' });
     await reset.actions.showEditNameDialog();
-    expect(reset.view.titles).toEqual(['Group chat']);
+    expect(reset.view.titles).toEqual(['', 'Team']);
     expect(reset.ops).toEqual(['personal:', 'listName:']);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en.js';
 import { ApiError, ApiOk, type ApiResult } from '../../../src/service/api/api_result.js';
 import { LogService } from '../../../src/service/log_service.js';
-import type { ChatData, ChatMemberProfile } from '../../../src/ui/models/chat.js';
+import { ChatMemberProfile, type ChatData } from '../../../src/ui/models/chat.js';
 import { groupRecord } from './fixture.js';
 import { GroupSettingsController, type ConfirmRequest } from '../../../src/ui/screens/group_settings_controller.js';
 
@@ -19,6 +19,8 @@ interface Setup {
   result?: ApiResult<void>;
   deleteResult?: ApiResult<unknown>;
   getChat?: ApiResult<ChatData>;
+  /** Every change (and the deletion) throws this instead of answering. */
+  throws?: Error;
 }
 
 async function world(o: Setup = {}) {
@@ -41,6 +43,7 @@ async function world(o: Setup = {}) {
         },
         deleteChat: async () => {
           ops.push('deleteChat');
+          if (o.throws) throw o.throws;
           return o.deleteResult ?? new ApiOk({}, 200);
         },
       },
@@ -51,18 +54,22 @@ async function world(o: Setup = {}) {
         },
         addMembers: async (_g, ids) => {
           ops.push(`add:${ids.join(',')}`);
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
         removeMember: async (_g, id) => {
           ops.push(`remove:${id}`);
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
         transferAdmin: async (_g, id) => {
           ops.push(`transfer:${id}`);
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
         leave: async () => {
           ops.push('leave');
+          if (o.throws) throw o.throws;
           return o.result ?? OK;
         },
       },
@@ -104,6 +111,8 @@ async function world(o: Setup = {}) {
     failRotation: () => (rotateFails = true),
   };
 }
+
+type World = Awaited<ReturnType<typeof world>>;
 
 /** Makes the next removal wait until the returned function is called. */
 function holdRemoval(controller: GroupSettingsController): () => void {
@@ -189,6 +198,13 @@ describe('changes', () => {
     expect(w.ops).toEqual(['remove:bob', 'getChat', 'sync', 'rotate', 'transfer:carol', 'getChat', 'sync', 'rotate']);
     expect(w.warnings.filter((l) => l.startsWith('[GroupSettings] Rotation after membership change failed: '))).toHaveLength(2);
     expect(w.snacks).toEqual([]);
+    // a member without a display name is called by the user name, and without either by no blank
+    await w.controller.confirmRemoveMember(new ChatMemberProfile('dan', 'dan.k', '', ''));
+    await w.controller.confirmTransferAdmin(new ChatMemberProfile('eve', '', '', ''));
+    expect(w.confirms.slice(2).map((c) => c.text)).toEqual([
+      'Really remove dan.k from the group?',
+      'Unknown member will become the new group admin. You will lose admin rights for this group afterwards.',
+    ]);
   });
 
   it('leaving closes both pages without reload or rotation; a cancelled question changes nothing', async () => {
@@ -241,6 +257,22 @@ describe('changes', () => {
     expect(refused.ops).toEqual(['forget', 'deleteChat']);
     expect(refused.snacks[0]).toMatch(/^Delete failed\. /);
     expect(refused.closed()).toBe(0);
+  });
+
+  it.each([
+    ['adding', (w: World) => w.controller.addMembers(['dave']), 'Failed. '],
+    ['removing', (w: World) => w.controller.confirmRemoveMember(w.member('bob')), 'Failed. '],
+    ['handing over', (w: World) => w.controller.confirmTransferAdmin(w.member('carol')), 'Failed. '],
+    ['leaving', (w: World) => w.controller.confirmRemoveMember(w.member('me')), 'Failed. '],
+    ['deleting', (w: World) => w.controller.confirmDeleteGroup(), 'Delete failed. '],
+  ])('%s that throws clears busy and says why; the next change can start', async (_, change, prefix) => {
+    const w = await world({ throws: new Error('No device signer') });
+    await change(w);
+    expect(w.controller.state.busy).toBe(false);
+    expect(w.snacks).toHaveLength(1);
+    expect(w.snacks[0]!.startsWith(prefix)).toBe(true);
+    expect(w.closed()).toBe(0);
+    expect(w.controller.menuFor(w.member('bob')).length).toBeGreaterThan(0);
   });
 
   it('a page closed while a change runs is not updated', async () => {

@@ -71,7 +71,8 @@ describe('notification controller', () => {
     { label: 'hidden page, no push token: every chat, the open one too', token: undefined, state: 'hidden' as const, shown: ['chatA', 'chatB'] },
     { label: 'hidden page with a push token: nothing local', token: 'tok', state: 'hidden' as const, shown: [] },
     { label: 'visible page with a push token: local for other chats', token: 'tok', state: 'resumed' as const, shown: ['chatB'] },
-    { label: 'visible but not focused counts as foreground', token: undefined, state: 'inactive' as const, shown: ['chatB'] },
+    { label: 'visible but not focused is not the foreground: the open chat too', token: undefined, state: 'inactive' as const, shown: ['chatA', 'chatB'] },
+    { label: 'visible but not focused, with a push token: nothing local', token: 'tok', state: 'inactive' as const, shown: [] },
   ])('$label', async ({ token, state, shown }) => {
     const w = world();
     w.push.token = token;
@@ -152,5 +153,49 @@ describe('notification controller', () => {
     await w.controller.signOut();
     expect(w.controller.polling).toBe(false);
     expect(w.push.unregistered).toBe(1);
+  });
+
+  it.each([
+    ['the policy', 'policy'],
+    ['the permission', 'permission'],
+  ] as const)('a sign-out while the start waits for %s: nothing starts, and no push token stays', async (_name, point) => {
+    const w = world();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const waiting = new Promise<void>((r) => (reached = r));
+    const c = w.controller as unknown as { _d: { policyAllows: () => Promise<boolean>; notifications: () => { requestPermission: () => Promise<boolean> } } };
+    if (point === 'policy') c._d.policyAllows = async () => (reached(), await held, true);
+    else {
+      const notifications = c._d.notifications();
+      const asked = notifications.requestPermission.bind(notifications);
+      notifications.requestPermission = async () => (reached(), await held, asked());
+    }
+    const started = w.controller.start();
+    await waiting;
+    await w.controller.signOut();
+    w.s.user = undefined;
+    release();
+    await started;
+    await w.poll(['a']);
+    expect(w.controller.polling).toBe(false);
+    expect(w.platform.posted).toEqual([]);
+    expect(w.push.registered).toEqual([]);
+    w.platform.tap('chatY');
+    expect(w.s.opened).toEqual([]);
+  });
+
+  it('a sign-out while the push registration is on its way removes the token after it', async () => {
+    const w = world();
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    w.push.register = async (lang) => (await held, order.push(`register ${lang}`), true);
+    w.push.unregister = async () => void order.push('unregister');
+    await w.controller.start();
+    const signedOut = w.controller.signOut();
+    release();
+    await signedOut;
+    expect(order).toEqual(['register en', 'unregister']);
   });
 });

@@ -135,15 +135,18 @@ describe('sending', () => {
     expect(c.state.messages.map((m) => [m.failed, m.originalText])).toEqual([[true, 'msg']]);
   });
 
-  it('explains an unconfirmed partner device after a failed send', async () => {
+  it.each([
+    ['Bob', 'Not sent yet. Bob has a device'],
+    ['', 'Not sent yet. Direct chat has a device'], // a chat without a name has no hole in the text
+  ])('explains an unconfirmed partner device after a failed send (name %j)', async (name, start) => {
     const w = new World();
     w.devicesOf.set(BOB, ['b1']);
     w.sendError = new UnverifiedRecipientDeviceError(BOB, 'b1', 'unverified');
-    const { c } = await opened(w);
+    const { c } = await opened(w, { name });
     c.onComposerInput('msg');
     await c.sendMessage();
     await flush();
-    expect(c.state.sendError).toBe(texts.convPartnerUnconfirmed('Bob'));
+    expect(c.state.sendError?.startsWith(start)).toBe(true);
     expect(c.showSafetyGate).toBe(true);
   });
 

@@ -3,9 +3,7 @@
 // row that a resend delivers under the same operation id, once.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiOk } from '../../../src/service/api/api_result.js';
-import { DurableMessageSender } from '../../../src/service/durable_message_sender.js';
-import type { E2eeService } from '../../../src/service/e2ee_service.js';
+import { FakeClock } from '../../../src/platform/fake/clock.js';
 import { Container, override, StateNotifier } from '../../../src/ui/container.js';
 import {
   apiServiceProvider,
@@ -20,11 +18,11 @@ import {
 import { ConversationController } from '../../../src/ui/screens/conversation_controller.js';
 import { chatListProvider, conversationController } from '../../../src/ui/screens/conversation_wiring.js';
 import { AuthState } from '../../../src/ui/state/auth_notifier.js';
-import type { ConversationDeps } from '../../../src/ui/screens/conversation_deps.js';
-import { directChat, pin, readAll, startWorld, type Client, type World } from '../../e2ee/fixture.js';
+import { directChat, pin, readAll, send, startWorld, type Client, type World } from '../../e2ee/fixture.js';
 import { PostHooks } from '../../outbox/fixture.js';
-import { receiver } from '../../sync/fixture.js';
 import { flush, RecordingUi, texts } from './fake_conversation.js';
+import { serverView } from './server_view.js';
+import { eventually } from '../../wait.js';
 
 let world: World;
 let a: Client, b: Client;
@@ -41,48 +39,8 @@ beforeAll(async () => {
 
 afterAll(() => world.close());
 
-function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c)): ConversationController {
-  const r = receiver(c);
-  const sender = new DurableMessageSender<E2eeService>({
-    e2ee: c.e2ee,
-    storage: c.storage,
-    messages: hooks,
-    chats: c.chats,
-    cache: r.cache,
-    signer: c.signer,
-    deviceId: () => c.identity.deviceId(),
-    clock: c.clock,
-    log: c.log,
-  });
-  const deps: ConversationDeps = {
-    userId: () => c.userId,
-    e2ee: c.e2ee,
-    devices: c.identity,
-    chats: c.chats,
-    membership: { sync: () => Promise.reject(new Error('no groups here')) },
-    chatSync: r.sync,
-    anchors: { confirmation: async () => ({ isOverdue: () => false }) },
-    keyDistribution: { rotateAndRedistribute: async () => undefined, prepareForSend: async () => undefined },
-    cache: r.cache,
-    messages: c.messages,
-    storage: c.storage,
-    calls: { listCalls: async () => new ApiOk([], 200) },
-    chatList: { markChatReadLocal: () => undefined, joinedAt: () => undefined },
-    trust: r.trust,
-    sender,
-    activeChat: { get: () => undefined, set: () => undefined },
-    draftChanged: () => undefined,
-    vaultLocked: () => false,
-    retentionDays: () => 0,
-    draftServer: world.server.url,
-    texts: () => texts,
-    clock: c.clock,
-    timers: { startTimer: (ms, cb) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
-    log: c.log,
-  };
-  const view = new ConversationController({ chatId: chat, chatName: 'Partner', isGroup: false }, deps);
-  view.attachUi(new RecordingUi());
-  return view;
+function controllerOf(c: Client, hooks: PostHooks = new PostHooks(c), chatId = chat): ConversationController {
+  return serverView(world, c, { chatId, chatName: 'Partner', isGroup: false }, { messages: hooks });
 }
 
 async function openedView(c: Client, hooks?: PostHooks): Promise<ConversationController> {
@@ -114,7 +72,7 @@ describe('conversation over the server', () => {
     expect(viewA.state.messages.map((m) => [m.text, m.status])).toEqual([['hello <img src=x onerror=alert(1)>', 'delivered']]);
     viewA.dispose();
     viewB.dispose();
-  }, 30_000);
+  });
 
   it('keeps a refused send as a failed row across a reopen and resends it once', async () => {
     const hooks = new PostHooks(a);
@@ -140,18 +98,49 @@ describe('conversation over the server', () => {
     expect(reopened.state.messages.filter((m) => m.failed)).toEqual([]);
     expect((await readAll(a, chat)).length).toBe(before + 1);
     reopened.dispose();
+  });
+
+  it.each([
+    ['with its identity, it reads the message once the bootstrap has started the service', true],
+    ['without an identity (linking is offered), it makes none', false],
+  ])('a view opened before the end-to-end start starts nothing itself: %s', async (_name, withIdentity) => {
+    const dora = await world.user(withIdentity ? 'dora' : 'ed');
+    await pin(dora, a);
+    await pin(a, dora);
+    const doraChat = await directChat(a, dora);
+    await send(a, doraChat, dora, 'before the start');
+    // The app started again: signed in, the bootstrap not yet at the end-to-end start.
+    await dora.e2ee.clearAll();
+    if (!withIdentity) await dora.storage.deleteIdentityKeyPair();
+    const init = dora.e2ee.init.bind(dora.e2ee);
+    let starts = 0;
+    dora.e2ee.init = () => (starts++, init());
+    const view = controllerOf(dora, undefined, doraChat);
+    view.start();
+    await view.loadMessages();
+    await flush();
+    expect([starts, dora.e2ee.initialized]).toEqual([0, false]);
+    if (!withIdentity) {
+      expect(await dora.storage.loadIdentityKeyPair()).toBeUndefined();
+      view.dispose();
+      return;
+    }
+    expect(view.state.messages.map((m) => m.text)).not.toContain('before the start');
+    await init();
+    await eventually(() => expect(view.state.messages.map((m) => m.text)).toEqual(['before the start']));
+    view.dispose();
   }, 30_000);
 
   it('runs the same conversation and chat list over the container entries', async () => {
     const platform = {
       transport: world.transport,
       clock: b.clock,
-      timers: { startTimer: (ms: number, cb: () => void) => ({ cancel: clearTimeout.bind(null, setTimeout(cb, ms)) }) },
+      timers: new FakeClock(),
       log: b.log,
       endpoint: world.server.url,
       knownScheme: () => true,
     } as unknown as AppPlatform;
-    const auth = Object.assign(new StateNotifier(new AuthState('authenticated', b.userId)), { checkDeviceStillRegistered: async () => undefined });
+    const auth = Object.assign(new StateNotifier(new AuthState('authenticated', b.userId)), { checkDeviceStillRegistered: async () => undefined, deviceRegistered: async () => undefined });
     const c = new Container([
       override(platformProvider, platform),
       override(storageServiceProvider, b.storage),
@@ -170,5 +159,5 @@ describe('conversation over the server', () => {
     expect(view.state.messages.map((m) => m.text)).toEqual(['hello <img src=x onerror=alert(1)>', 'are you there?']);
     view.dispose();
     c.dispose();
-  }, 30_000);
+  });
 });

@@ -38,6 +38,26 @@ describe('safety gate', () => {
     expect(groupGateCards(trust, names, ME, texts).map((c) => c.label)).toEqual(['Bea', 'Zed', 'Unknown member', 'Amy', 'Your devices']);
   });
 
+  it('calls a member verified only after a comparison; one trusted by a tap says so and can still be compared', async () => {
+    const w = new World();
+    const [tapped, compared, open] = ['u-tapped', 'u-compared', 'u-open'];
+    w.members = [new ChatMemberProfile(ME, 'me', 'Me', ''), new ChatMemberProfile(tapped, 't', 'Tia', ''), new ChatMemberProfile(compared, 'c', 'Cem', ''), new ChatMemberProfile(open, 'o', 'Ola', '')];
+    for (const id of [ME, tapped, compared]) w.memberTrust.set(id, true);
+    w.memberTrust.set(open, false);
+    w.aggregate.set(ME, verified);
+    w.aggregate.set(compared, verified);
+    w.aggregate.set(tapped, { status: IdentityTrustStatus.verified, compared: false });
+    const { c } = await opened(w, { isGroup: true, name: 'Four' });
+    await flush();
+    expect(c.showSafetyGate).toBe(true);
+    expect(c.groupGateCards().map((card) => [card.label, card.status, card.compared])).toEqual([
+      ['Ola', undefined, false],
+      ['Cem', 'Verified', true],
+      ['Your devices', 'Verified', true],
+      ['Tia', 'Trusted by tap, safety number not compared yet – tap to verify', false],
+    ]);
+  });
+
   it('calls members without a display name by their user name, never by their bare id, on the gate and in the dialog', async () => {
     const w = new World();
     const [bea, anon] = ['0f5c9a2e-bea0-4000-8000-000000000001', '0f5c9a2e-a000-4000-8000-000000000002'];

@@ -108,17 +108,21 @@ export class World {
   micros = NOW * 1000;
   readonly changeListeners = new Set<(chatId: string) => void>();
 
+  /** What the server says of the chat; the record below by default. */
+  chatAnswer: (() => ApiResult<ChatData> | Promise<ApiResult<ChatData>>) | undefined;
+  chatNames = { name: '', displayName: '', defaultDisplayName: '' };
+  group = false;
+  adminUserId: string | undefined;
+
   chat(): ChatData {
     return new ChatData({
       id: 'c',
-      type: ChatType.direct,
-      name: '',
+      type: this.group ? ChatType.group : ChatType.direct,
+      ...this.chatNames,
       participantIds: this.participants,
-      displayName: '',
-      defaultDisplayName: '',
       partnerAvatarUrl: '',
       memberAvatarUrls: [],
-      adminUserId: undefined,
+      adminUserId: this.adminUserId,
       myJoinedAt: undefined,
       members: this.members,
       sync: undefined,
@@ -138,7 +142,8 @@ function depsOf(w: World): ConversationDeps {
   return {
     userId: () => w.userId,
     e2ee: {
-      init: async () => undefined,
+      whenStarted: async () => true,
+      nextStart: () => new Promise(() => undefined),
       currentUserId: ME,
       hasOwnSenderKey: () => w.ownSenderKey,
       isPostQuantumWith: () => true,
@@ -152,7 +157,7 @@ function depsOf(w: World): ConversationDeps {
       anyDeviceWithoutPreKeys: () => false,
     },
     devices: { deviceId: async () => 'my-d', listDevices: async (u) => w.deviceNames.get(u) ?? [] },
-    chats: { getChat: async () => new ApiOk(w.chat(), 200) },
+    chats: { getChat: async () => (w.chatAnswer !== undefined ? w.chatAnswer() : new ApiOk(w.chat(), 200)) },
     membership: { sync: async () => ({ status: w.membershipStatus, state: undefined }) },
     chatSync: {
       sync: async (_c, _u, _g, pages) => {
@@ -281,7 +286,8 @@ export class RecordingUi implements ConversationUi {
 
 /** A started controller of a direct chat whose first load has finished. */
 export async function opened(w: World, options: { isGroup?: boolean; name?: string } = {}): Promise<{ c: ConversationController; ui: RecordingUi }> {
-  const c = new ConversationController({ chatId: 'c', chatName: options.name ?? 'Bob', isGroup: options.isGroup ?? false }, w.deps());
+  w.group = options.isGroup ?? false;
+  const c = new ConversationController({ chatId: 'c', chatName: options.name ?? 'Bob', isGroup: w.group }, w.deps());
   const ui = new RecordingUi();
   c.attachUi(ui);
   c.start();

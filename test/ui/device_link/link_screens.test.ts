@@ -17,6 +17,7 @@ import { DeviceLinkNewDeviceController } from '../../../src/ui/screens/device_li
 import { DeviceLinkOldDeviceController } from '../../../src/ui/screens/device_link_old_device_controller.js';
 import { DeviceLinkSuggestionModel } from '../../../src/ui/widgets/device_link_suggestion_dialog.js';
 import { downscale, lumaToRgba, qrLuma } from './qr_frame.js';
+import { eventually } from '../../wait.js';
 
 const texts = lookupAppLocalizations('en');
 const t = texts.deviceLink;
@@ -139,7 +140,7 @@ function newDevice(relay: Relay, clock: FakeClock, options: { fromSuggestion?: b
 function oldDevice(relay: Relay, scanner = new FakeCameraScanner()) {
   const snacks: string[] = [];
   const storage = { exportE2eeMaterial: async () => ({ ...AUTHORIZATION }) } as unknown as StorageService;
-  const c = new DeviceLinkOldDeviceController({ sessions: relay, sodium, storage, scanner, userId: () => USER, texts: () => texts, snack: (m) => snacks.push(m), log });
+  const c = new DeviceLinkOldDeviceController({ sessions: relay, sodium, storage, scanner, userId: () => USER, signInScope: () => () => true, texts: () => texts, snack: (m) => snacks.push(m), log });
   return { c, snacks, scanner };
 }
 
@@ -355,11 +356,11 @@ describe('existing device', () => {
     expect(c.state.scannerOpen).toBe(false);
     expect(scanner.running).toBe(false);
     expect(c.state.codeText).toBe(DeviceLinkCode.format(code));
-    await vi.waitFor(() => expect(c.state.phase).toBe('error'));
+    await eventually(() => expect(c.state.phase).toBe('error'));
     expect(relay.calls.filter((x) => x.startsWith('get'))).toHaveLength(1);
     await c.openScanner();
     scanner.show(code);
-    await vi.waitFor(() => expect(relay.calls.filter((x) => x.startsWith('get'))).toHaveLength(2));
+    await eventually(() => expect(relay.calls.filter((x) => x.startsWith('get'))).toHaveLength(2));
     c.dispose();
   });
 

@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settingsTextsEn as t } from '../../../src/l10n/settings_texts_en.js';
 import { FakeClock } from '../../../src/platform/fake/clock.js';
 import { LogService } from '../../../src/service/log_service.js';
 import { PassphraseMode, SecurityPolicy } from '../../../src/service/security_policy_service.js';
 import { UnsupportedOperationError, UpdateCheckStatus } from '../../../src/service/update_service.js';
 import { CallSoundSettings } from '../../../src/ui/call_sound_settings.js';
+import { Container, override } from '../../../src/ui/container.js';
+import { updateInfoProvider, updateServiceProvider } from '../../../src/ui/providers.js';
+import { checkForUpdateAndPrompt } from '../../../src/ui/update_prompt.js';
+import { appDialogs } from '../../../src/ui/messenger_app.js';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations.js';
 import type { PendingDeviceMessages } from '../../../src/ui/models/device.js';
 import { RemoteDevice } from '../../../src/ui/models/device.js';
 import {
@@ -125,6 +130,27 @@ describe('help cards', () => {
     expect(log.logsAfter(0).map((r) => r.level)).toEqual(['error']);
     expect(log.logsAfter(0)[0]!.message).toContain('[Update] Installation failed: ');
   });
+
+  it('the automatic check stores its answer and prompts only with an update and a live container', async () => {
+    for (const [info, dispose, prompted] of [
+      [undefined, false, false],
+      [{ version: '2.0.0', url: 'https://example.test/navik-2.0.0.zip' }, false, true],
+      [{ version: '2.0.0', url: 'https://example.test/navik-2.0.0.zip' }, true, false],
+    ] as const) {
+      const c = new Container([override(updateServiceProvider, { checkForUpdate: async () => info } as never)]);
+      const shown: unknown[] = [];
+      const run = checkForUpdateAndPrompt(c, async (i) => void shown.push(i));
+      if (dispose) c.dispose();
+      await run;
+      expect(shown).toEqual(prompted ? [info] : []);
+      if (!dispose) expect(c.read(updateInfoProvider)).toEqual(info);
+    }
+    // the root's dialogs carry the prompt, which runs the check
+    let checks = 0;
+    const c = new Container([override(updateServiceProvider, { checkForUpdate: async () => void checks++ } as never)]);
+    appDialogs(c, quietLog(), () => lookupAppLocalizations('en')).updatePrompt?.();
+    await vi.waitFor(() => expect(checks).toBe(1));
+  });
 });
 
 function settingsDeps(over: Partial<SettingsDeps> = {}): SettingsDeps & { calls: string[] } {
@@ -161,6 +187,15 @@ describe('settings operations', () => {
     await Promise.resolve();
     expect(d.calls).toEqual(['scale=1.3']);
     expect(log.logsAfter(0).map((r) => r.message)).toEqual(['[Settings] Failed to persist text scale: Error: disk']);
+  });
+
+  it('"Lock now" pressed twice locks once', async () => {
+    const d = settingsDeps();
+    const c = new SettingsController(d);
+    await Promise.all([c.lockNow(), c.lockNow()]);
+    expect(d.calls).toEqual(['lock']);
+    await c.lockNow();
+    expect(d.calls).toEqual(['lock', 'lock']);
   });
 
   it('changes one call sound; only the closed-app ring tells the push registration, after the update', async () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../src/l10n/app_localizations.js';
 import { StateError } from '../../../src/crypto/errors.js';
 import { TimeLimitError } from '../../../src/platform/clock.js';
+import { ChatHeadError, ERR_ECHO, ERR_RECEIPT_POSITION } from '../../../src/service/durable_message_sender.js';
+import { E2eeTransientError } from '../../../src/service/e2ee_responder.js';
 import { LogService } from '../../../src/service/log_service.js';
 import {
   classifyError,
@@ -52,6 +54,14 @@ describe('classifyError', () => {
     ['Network error: Request timed out after 30000 ms', 0, 'timeout'],
     ['Network error: connection refused', 0, 'network'],
     ['HandshakeException: bad certificate', 0, 'tls'],
+    // a step that failed because the server gave no usable answer is a connection or server problem
+    [new E2eeTransientError('Cannot verify current recipient devices: Network error: other side closed', 0), 0, 'network'],
+    [new E2eeTransientError('Cannot read chat head: Network error: Request timed out after 30000 ms', 0), 0, 'timeout'],
+    [new E2eeTransientError('Group membership is not verified (unavailable): Service Unavailable', 503), 0, 'server'],
+    // a thrown error is read with the status of the answer it carries
+    [new ChatHeadError('Cannot read chat head: gone', 404), 0, 'notFound'],
+    [ERR_RECEIPT_POSITION, 0, 'server'],
+    [new StateError(ERR_ECHO), 0, 'server'],
     // status codes after the text rules
     ['', 400, 'invalidInput'],
     ['', 401, 'session'],

@@ -86,6 +86,24 @@ describe('LoginController', () => {
     expect(t.c.fieldErrors).toEqual({});
   });
 
+  it('a second press while the first sign-in waits for the server setting and the policy does nothing', async () => {
+    for (const register of [false, true]) {
+      const t = setup();
+      await t.c.open();
+      if (register) t.c.toggleMode();
+      t.c.setField('email', 'a@x.org');
+      t.c.setField('password', 'correct horse battery');
+      t.c.setField('repeat', 'correct horse battery');
+      const first = t.c.submit();
+      expect(t.c.state.submitting).toBe(true);
+      await t.c.submit();
+      await first;
+      expect(t.calls.filter((c) => /^(login|register) /.test(c))).toHaveLength(1);
+      expect(t.calls.filter((c) => c.startsWith('server '))).toHaveLength(1);
+      expect(t.c.state.submitting).toBe(false);
+    }
+  });
+
   it('a saved PIN of another length than the policy is deleted at opening', async () => {
     const t = setup({ policy: { pinLength: 4 }, savedPin: { email: 'a@x.org', length: 6 } });
     await t.c.open();

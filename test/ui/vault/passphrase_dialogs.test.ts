@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SodiumProvider } from '../../../src/crypto/sodium_provider.js';
 import { PassphraseMode, SecurityPolicy } from '../../../src/service/security_policy_service.js';
 import {
   checkNewPassphrase,
@@ -20,6 +21,15 @@ describe('the passphrase check', () => {
     expect(checkNewPassphrase(pass, repeat, min)).toEqual(expected);
   });
 });
+
+// The dialogs are under test here, not the key derivation: Argon2id at its least limits keeps a
+// real re-key quick on a busy machine (the vault's own tests derive with the real limits).
+beforeEach(() => {
+  vi.spyOn(SodiumProvider.prototype, 'derivePassphraseKey').mockImplementation(function (this: SodiumProvider, passphrase: string, salt: Uint8Array) {
+    return this.deriveArgon2idKey(passphrase, salt, 1, 8192);
+  });
+});
+afterEach(() => vi.restoreAllMocks());
 
 async function openVault(entries = 600): Promise<Stack> {
   const s = stack();

@@ -125,9 +125,13 @@ describe('PIN login', () => {
     c.useDifferentAccount();
     expect(calls).toEqual(['hide']);
     expect(p.stored()).toBeDefined();
-    await c.forget();
+    // A double press removes once, under busy from the press on.
+    const twice = Promise.all([c.forget(), c.forget()]);
+    expect(c.state.busy).toBe(true);
+    await twice;
     expect(calls).toEqual(['hide', 'hide']);
     expect(p.stored()).toBeUndefined();
+    expect(c.state.busy).toBe(false);
   });
 });
 

@@ -28,6 +28,7 @@ function screen(vault: UnlockVault, o: { mode?: PassphraseMode; min?: number; di
     policy: () => policy,
     setVaultLocked: (v) => void calls.push(`locked=${v}`),
     setPendingPassphraseSetup: (v) => void calls.push(`pending=${v}`),
+    signOut: async () => void calls.push('signOut'),
     confirmDiscard: async () => (calls.push('ask'), o.discard),
     openChangeDialog: () => void calls.push('changeDialog'),
     afterFrame: (fn) => void frames.push(fn),
@@ -132,12 +133,13 @@ describe('forgotten passphrase', () => {
     [PassphraseMode.strict, true],
     [PassphraseMode.biometric, true],
     [PassphraseMode.off, false],
-  ])('mode %s: a yes gives an empty open store; a set-up is pending: %s', async (mode, pending) => {
+  ])('mode %s: a yes gives an empty open store and signs out; a set-up is pending: %s', async (mode, pending) => {
     const s = await lockedVault({ passphrase: PASS });
     const { c, calls } = screen(s.vault, { mode, discard: true });
     await c.open();
-    await c.confirmDiscard();
-    expect(calls).toEqual(['ask', `pending=${pending}`, 'locked=false']);
+    // A second press while the question is open asks no second time.
+    await Promise.all([c.confirmDiscard(), c.confirmDiscard()]);
+    expect(calls).toEqual(['ask', 'signOut', `pending=${pending}`, 'locked=false']);
     expect(await s.vault.hasPassphrase()).toBe(false);
     expect(s.vault.isLocked).toBe(false);
     expect(await s.secure.read('messenger/u1/messages/c_0')).toBeUndefined();

@@ -79,4 +79,52 @@ describe('AvatarPickerController', () => {
     c.dispose();
     expect(urls.revoked).toEqual(['blob:1']);
   });
+
+  it('a double press of "Camera" asks for one camera, and the one it got is stopped at the end', async () => {
+    for (const press of ['openCamera', 'chooseCamera'] as const) {
+      const streams: ReturnType<typeof fakeStream>[] = [];
+      const c = new AvatarPickerController(platform({ getUserMedia: async () => (streams.push(fakeStream()), streams.at(-1)!.stream) }).p);
+      const [first, second] = await Promise.all([c[press](), c[press]()]);
+      expect([first, second], press).toEqual(press === 'openCamera' ? [true, false] : ['camera', undefined]);
+      expect(streams, press).toHaveLength(1);
+      expect(c.state).toMatchObject({ step: 'camera', busy: false });
+      c.dispose();
+      expect(streams[0]!.stopped, press).toEqual([true]);
+    }
+  });
+
+  it('a camera that arrives after the picker closed is stopped at once; without a camera the capture is offered', async () => {
+    const cam = fakeStream();
+    let give!: () => void;
+    const c = new AvatarPickerController(platform({ getUserMedia: () => new Promise((r) => (give = () => r(cam.stream))) }).p);
+    const opening = c.chooseCamera();
+    await new Promise((r) => setTimeout(r, 0));
+    c.dispose();
+    give();
+    expect(await opening).toBe('failed');
+    expect(cam.stopped).toEqual([true]);
+    const none = new AvatarPickerController(platform({ getUserMedia: undefined }).p);
+    expect(await none.chooseCamera()).toBe('capture');
+  });
+
+  it('logs every failed pick, crop or camera start, and a permission it cannot ask', async () => {
+    const lines: string[] = [];
+    const log = { w: (en: string) => lines.push(en) };
+    const c = new AvatarPickerController(platform({ encode: () => Promise.reject(new Error('decode failed')) }).p, log);
+    await c.chooseFile(new Blob([GIF as BlobPart]));
+    await c.chooseFile(new Blob([PNG as BlobPart]));
+    c.setArea({ x: 0, y: 0, width: 10, height: 10 });
+    expect(await c.finish()).toBeUndefined();
+    const cam = new AvatarPickerController(
+      platform({ cameraPermission: () => Promise.reject(new TypeError('no such permission')), getUserMedia: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) }).p,
+      log,
+    );
+    expect(await cam.openCamera()).toBe(false);
+    expect(lines).toEqual([
+      '[AvatarPicker] Picking/cropping failed: not a PNG, JPEG or WebP picture',
+      '[AvatarPicker] Picking/cropping failed: decode failed',
+      '[AvatarPicker] Camera permission not requestable: TypeError: no such permission',
+      '[AvatarPicker] Picking/cropping failed: NotAllowedError: refused',
+    ]);
+  });
 });
