@@ -2,7 +2,9 @@
 // one pairwise session per peer device, unconfirmed responder sessions, the group sender keys and the
 // count of consumed one-time pre-keys. Every change of that state runs in a crypto transaction: one at a
 // time in arrival order, inside one storage transaction, with the in-memory state put back when the
-// body fails.
+// body fails. What is put back is copied as the body goes: a session the first time the body reaches
+// it, the unconfirmed responder sessions (held nowhere else), the sender keys and the usage count
+// before it starts; so a transaction costs what it touches, not how many sessions the device holds.
 //
 // A transaction hands its body a view of this service bound to it (as `StorageService.atomic` hands a
 // bound facade). Every public operation called on the view joins the running transaction and uses its
@@ -149,13 +151,94 @@ const ignore = (): void => undefined;
 interface TransactionScope {
   storage: StorageService;
   live: boolean;
+  /** The sessions as the body sees them. */
+  sessions: TouchedSessions;
 }
 
 interface Snapshot {
-  sessions: Map<string, CryptoJsonMap>;
+  /**
+   * The export of each session as it was before the transaction, taken the first time the body reached
+   * it (none for a key that had no session then); unconfirmed responder sessions, which exist only in
+   * memory, from the start.
+   */
+  sessions: Map<string, CryptoJsonMap | null>;
   pending: Map<string, number>;
   senderKeys: SenderKeyStoreSnapshot;
   otpkUsageCount: number;
+}
+
+/**
+ * The sessions of the service as a transaction's body sees them: each one is copied (exported) the first
+ * time the body reaches it, by key or by walking the map, so a transaction costs what it touches and not
+ * what is held. Listing keys and asking for one reach no session.
+ */
+class TouchedSessions implements Map<string, AppRatchet> {
+  constructor(
+    private readonly _map: Map<string, AppRatchet>,
+    private readonly _before: Map<string, CryptoJsonMap | null>,
+  ) {}
+
+  private _touch(key: string): void {
+    if (this._before.has(key)) return;
+    const session = this._map.get(key);
+    this._before.set(key, session === undefined ? null : session.exportState());
+  }
+
+  get size(): number {
+    return this._map.size;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'Map';
+  }
+
+  get(key: string): AppRatchet | undefined {
+    this._touch(key);
+    return this._map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this._map.has(key);
+  }
+
+  set(key: string, session: AppRatchet): this {
+    this._touch(key);
+    this._map.set(key, session);
+    return this;
+  }
+
+  delete(key: string): boolean {
+    this._touch(key);
+    return this._map.delete(key);
+  }
+
+  clear(): void {
+    for (const key of this._map.keys()) this._touch(key);
+    this._map.clear();
+  }
+
+  keys(): MapIterator<string> {
+    return this._map.keys();
+  }
+
+  *entries(): MapIterator<[string, AppRatchet]> {
+    for (const [key, session] of this._map) {
+      this._touch(key);
+      yield [key, session];
+    }
+  }
+
+  *values(): MapIterator<AppRatchet> {
+    for (const [, session] of this.entries()) yield session;
+  }
+
+  forEach(callback: (session: AppRatchet, key: string, map: Map<string, AppRatchet>) => void, thisArg?: unknown): void {
+    for (const [key, session] of this.entries()) callback.call(thisArg, session, key, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, AppRatchet]> {
+    return this.entries();
+  }
 }
 
 const parts = {
@@ -301,7 +384,7 @@ export class E2eeService {
 
   /** Sessions by `sessionKey`; changed only inside a crypto transaction. */
   get sessions(): Map<string, AppRatchet> {
-    return this._shared.sessions;
+    return this._scope === undefined ? this._shared.sessions : this._scope.sessions;
   }
 
   get pendingInboundPreKeys(): Map<string, number> {
@@ -404,7 +487,7 @@ export class E2eeService {
     }
     try {
       const result = await s.storage.atomic(async (store) => {
-        const scope: TransactionScope = { storage: store, live: true };
+        const scope: TransactionScope = { storage: store, live: true, sessions: new TouchedSessions(s.sessions, snapshot.sessions) };
         try {
           const value = await body(this._bind(scope));
           if (!admitted()) throw new StateError(ERR_CRYPTO_CANCELLED);
@@ -445,10 +528,11 @@ export class E2eeService {
     return view;
   }
 
+  /** What the state held before a transaction; sessions held in storage are added as the body reaches them. */
   private _snapshot(): Snapshot {
     const s = this._shared;
-    const sessions = new Map<string, CryptoJsonMap>();
-    for (const [key, session] of s.sessions) sessions.set(key, session.exportState());
+    const sessions = new Map<string, CryptoJsonMap | null>();
+    for (const key of s.pendingInboundPreKeys.keys()) sessions.set(key, s.sessions.get(key)?.exportState() ?? null);
     return {
       sessions,
       pending: new Map(s.pendingInboundPreKeys),
@@ -459,8 +543,11 @@ export class E2eeService {
 
   private _restore(snapshot: Snapshot): void {
     const s = this._shared;
-    s.sessions.clear();
     for (const [key, state] of snapshot.sessions) {
+      if (state === null) {
+        s.sessions.delete(key);
+        continue;
+      }
       const session = this.newSession();
       session.restore(state);
       s.sessions.set(key, session);
