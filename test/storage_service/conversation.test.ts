@@ -104,7 +104,7 @@ describe('drafts', () => {
     expect(await storage.loadDraft('https://other.example', 'c')).toBeUndefined();
   });
 
-  it('deletes a draft that still equals the text in the commit of an action, after the saves queued before it', async () => {
+  it('deletes a draft that still equals the text in the commit of an action that runs after the saves queued before it', async () => {
     const f = await makeStorage({ userId: 'u1' });
     const journals: string[] = [];
     const writeBatch = f.secureBox.writeBatch.bind(f.secureBox);
@@ -112,17 +112,24 @@ describe('drafts', () => {
       if (changes.length === 1 && changes[0]![0] === JOURNAL_KEY && changes[0]![1] !== null) journals.push(changes[0]![1]);
       return writeBatch(changes, options);
     };
+    const clearing = (text: string, action: (tx: typeof f.storage) => Promise<void>) =>
+      f.storage.afterDraftSaves('c', () =>
+        f.storage.atomic(async (tx) => {
+          await action(tx);
+          await tx.clearDraftNow('c', text);
+        }),
+      );
     void f.storage.saveDraft('c', 'hi');
-    await f.storage.atomicClearingDraft('c', 'hi', (tx) => tx.saveLastSyncId('c', 'm1'));
+    await clearing('hi', (tx) => tx.saveLastSyncId('c', 'm1'));
     expect([await f.storage.loadDraft(SERVER, 'c'), await f.storage.loadLastSyncId('c')]).toEqual([undefined, 'm1']);
     expect(journals.slice(1).map((j) => Object.keys(JSON.parse(j).changes).length)).toEqual([2]);
 
     void f.storage.saveDraft('c', 'hi');
     void f.storage.saveDraft('c', 'hi, typed on');
-    await f.storage.atomicClearingDraft('c', 'hi', (tx) => tx.saveLastSyncId('c', 'm2'));
+    await clearing('hi', (tx) => tx.saveLastSyncId('c', 'm2'));
     expect(await f.storage.loadDraft(SERVER, 'c')).toBe('hi, typed on');
     const refused = new Error('refused');
-    await expect(f.storage.atomicClearingDraft('c', 'hi, typed on', () => Promise.reject(refused))).rejects.toBe(refused);
+    await expect(clearing('hi, typed on', () => Promise.reject(refused))).rejects.toBe(refused);
     expect([await f.storage.loadDraft(SERVER, 'c'), await f.storage.loadLastSyncId('c')]).toEqual(['hi, typed on', 'm2']);
   });
 

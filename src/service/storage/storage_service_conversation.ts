@@ -223,20 +223,18 @@ export class ConversationStorage extends KeyMaterialStorage {
     });
   }
 
+  /** Runs `op` once the chat's earlier draft operations are done; later ones wait for it (chained per draft). */
+  afterDraftSaves<T>(chatId: string, op: () => Promise<T>): Promise<T> {
+    return this._chained(this._shared.draftChains, this._userKey(UserKeys.draft(this._shared.serverUrl, chatId)), op);
+  }
+
   /**
-   * Runs `action` as one transaction that also deletes the chat's draft while it still equals `text`:
-   * chained per draft like `clearDraftIfMatches`, so the draft's earlier saves are in, and committed
-   * with what the action writes. A failing action leaves the draft as it is.
+   * Deletes the chat's draft while it equals `text`, at once: for a transaction (a facade of `atomic`)
+   * that runs behind the draft's earlier saves through `afterDraftSaves`, which this call does not wait for.
    */
-  atomicClearingDraft<T>(chatId: string, text: string, action: (tx: this) => Promise<T>): Promise<T> {
+  async clearDraftNow(chatId: string, text: string): Promise<void> {
     const key = this._userKey(UserKeys.draft(this._shared.serverUrl, chatId));
-    return this._chained(this._shared.draftChains, key, () =>
-      this.atomic(async (tx) => {
-        const value = await action(tx);
-        if ((await tx._read(key)) === text) await tx._delete(key);
-        return value;
-      }),
-    );
+    if ((await this._read(key)) === text) await this._delete(key);
   }
 
   /** Waits for the draft operation queued last (failing with its error), then reads. */
