@@ -12,10 +12,14 @@ import { MAX_PQ_HEADER_BYTES, MAX_SENDABLE_HYBRID_MESSAGE } from '../crypto/hybr
 import { AEAD_TAG_BYTES } from '../crypto/sodium_provider.js';
 import { parseOneTimePreKeyId } from '../crypto/key_bundle.js';
 import { MESSAGE_SIGNING_ALGO, Signer } from '../crypto/signer.js';
-import type { E2eeService } from './e2ee_service.js';
-import { sessionKey, splitSessionKey } from './e2ee_service.js';
-import { bundleFetchError } from './e2ee_responder.js';
+import { bundleFetchError, sessionKey, splitSessionKey, type E2eeState, type SessionOps } from './e2ee_context.js';
 import { ERR_UNREACHABLE } from './e2ee_sessions.js';
+
+/** What the direct messages use of the end-to-end service. */
+export interface DirectContext extends E2eeState, SessionOps {
+  /** The ready devices of the user after a sweep of its current device list. */
+  ensureSessionsForAllDevices(userId: string, options?: { excludeDeviceId?: string }): Promise<string[]>;
+}
 
 /** The own message's envelope was not kept: it cannot be read again on this device. */
 export class OwnMessageNotCachedError extends StateError {
@@ -59,7 +63,7 @@ export const MAX_DIRECT_PLAINTEXT = Math.min(MAX_SENDABLE_HYBRID_MESSAGE, MAX_PA
 const verifier = new Signer();
 
 export class DirectMessages {
-  async encrypt(tx: E2eeService, chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage> {
+  async encrypt(tx: DirectContext, chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage> {
     const log = tx.log;
     const own = await tx.deviceId();
     log.d(`[E2EE encryptDM] start | remoteUserId=${peerUserId} chatId=${chatId} plainLen=${plaintext.length}`);
@@ -119,7 +123,7 @@ export class DirectMessages {
   }
 
   /** Reads only; throws when the message must not be opened. */
-  async verify(tx: E2eeService, m: IncomingMessageFields, chatId: string, isGroup: boolean): Promise<void> {
+  async verify(tx: DirectContext, m: IncomingMessageFields, chatId: string, isGroup: boolean): Promise<void> {
     if (m.chatId !== chatId || m.senderDeviceId === '' || m.signingKeyAlgo !== MESSAGE_SIGNING_ALGO || m.signature === '') {
       throw new StateError(ERR_UNVERIFIED_LEGACY);
     }
@@ -179,7 +183,7 @@ export class DirectMessages {
   }
 
   async decrypt(
-    tx: E2eeService,
+    tx: DirectContext,
     ciphertext: string,
     ownUserId: string | undefined,
     nonce: string,
@@ -326,7 +330,7 @@ export class DirectMessages {
     }
   }
 
-  isPostQuantumWith(service: E2eeService, peerUserId: string): boolean | undefined {
+  isPostQuantumWith(service: E2eeState, peerUserId: string): boolean | undefined {
     const own = service.currentUserId;
     let any = false;
     let all = true;

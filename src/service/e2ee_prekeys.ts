@@ -22,11 +22,14 @@ import {
 } from '../crypto/key_bundle.js';
 import { PqKem } from '../crypto/pq_kem.js';
 import { SigningContext, type Signer } from '../crypto/signer.js';
-import { X25519_KEY_BYTES } from '../crypto/sodium_provider.js';
+import { X25519_KEY_BYTES, type SodiumProvider } from '../crypto/sodium_provider.js';
+import type { Clock } from '../platform/clock.js';
 import { apiPath } from './api/api_path.js';
 import { ApiError, type ApiResult, type JsonMap, type JsonValue } from './api/api_result.js';
+import type { ApiService } from './api_service.js';
+import type { DeviceIdentityService } from './device_identity_service.js';
 import { inDeliveryWindow } from './e2ee_responder.js';
-import type { PreKeyPublisherApi, PreKeyPublisherDeps } from './e2ee_service.js';
+import type { LogService } from './log_service.js';
 import type { StorageService } from './storage_service.js';
 
 /** Stored one-time pre-keys allowed after a publication (the one being made included). */
@@ -92,6 +95,44 @@ interface Batch {
   signedPreKeyRecord: StoredMap;
   oneTimePreKeyIds: number[];
   body: JsonMap;
+}
+
+/** What the key-bundle publisher gets from the end-to-end service. */
+export interface PreKeyPublisherDeps {
+  /** The root storage facade: publication runs outside any transaction. */
+  readonly storage: StorageService;
+  readonly api: ApiService;
+  readonly sodium: SodiumProvider;
+  readonly clock: Clock;
+  readonly log: LogService;
+  /** The service's private identity service (its device-list cache is its own; the device id is shared). */
+  readonly deviceIdentity: DeviceIdentityService;
+  /** This device's id for the current account, through the shared device-id source. */
+  deviceId(): Promise<string>;
+  /** The own identity key pair; none before `init` and after `clearAll`. */
+  identity(): IdentityKeyPair | undefined;
+  /** The device signer; none when the service was built without one. */
+  signer(): Signer | undefined;
+  /** The signed-in user id (`E2eeService.currentUserId`). */
+  currentUserId(): string | undefined;
+  /** True when `init` completed for this user and `clearAll` has not run since. */
+  isInitializedFor(userId: string): boolean;
+  /** The bundle fetch of the device sweep (GET key-bundle; `consumeOtpk` false only reads). */
+  fetchKeyBundle(userId: string, deviceId: string, options?: { consumeOtpk?: boolean }): Promise<ApiResult<JsonMap>>;
+}
+
+/** What the end-to-end service delegates to the key-bundle publisher. */
+export interface PreKeyPublisherApi {
+  uploadKeyBundle(): Promise<ApiResult<JsonMap>>;
+  hasLocalKeyBundle(): Promise<boolean>;
+  remoteKeyBundleNeedsRefresh(userId: string, options?: { minimumAvailablePreKeys?: number }): Promise<boolean | undefined>;
+  maintainPreKeyPool(): Promise<void>;
+  /** Deletes unusable local pre-keys through `storage` (the root facade or a transaction's scope). */
+  pruneExpiredPreKeys(storage: StorageService): Promise<void>;
+  /** The running publication, if any. */
+  readonly uploadInFlight: Promise<unknown> | undefined;
+  /** Forgets the time of the last upkeep. */
+  forgetMaintenance(): void;
 }
 
 export class PreKeyPublisher implements PreKeyPublisherApi {

@@ -35,10 +35,11 @@ import type { ApiResult, JsonMap } from './api/api_result.js';
 import type { ApiService } from './api_service.js';
 import { DeviceIdentityService } from './device_identity_service.js';
 import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
+import { E2eeTransientError, errorName, sessionKey, splitSessionKey } from './e2ee_context.js';
 import { DirectMessages, type EncryptedDirectMessage, type IncomingMessageFields } from './e2ee_direct.js';
 import { GroupMessages, type DisplacedGenerations, type HandshakeHeader } from './e2ee_groups.js';
-import { PreKeyPublisher } from './e2ee_prekeys.js';
-import { E2eeTransientError, ResponderSessions } from './e2ee_responder.js';
+import { PreKeyPublisher, type PreKeyPublisherApi, type PreKeyPublisherDeps } from './e2ee_prekeys.js';
+import { ResponderSessions } from './e2ee_responder.js';
 import { DeviceSessions, SessionEnsureError } from './e2ee_sessions.js';
 import { LogService } from './log_service.js';
 import type { StorageService } from './storage_service.js';
@@ -50,46 +51,6 @@ export const ERR_INIT_NO_USER = 'E2eeService.init() needs the signed-in user: cu
 /** The refusal of a transaction asked for before `init` completed for its user (an `E2eeTransientError`). */
 export const ERR_NOT_STARTED = 'End-to-end service not started for the signed-in user yet';
 
-/** What the key-bundle publisher gets from the end-to-end service. */
-export interface PreKeyPublisherDeps {
-  /** The root storage facade: publication runs outside any transaction. */
-  readonly storage: StorageService;
-  readonly api: ApiService;
-  readonly sodium: SodiumProvider;
-  readonly clock: Clock;
-  readonly log: LogService;
-  /** The service's private identity service (its device-list cache is its own; the device id is shared). */
-  readonly deviceIdentity: DeviceIdentityService;
-  /** This device's id for the current account, through the shared device-id source. */
-  deviceId(): Promise<string>;
-  /** The own identity key pair; none before `init` and after `clearAll`. */
-  identity(): IdentityKeyPair | undefined;
-  /** The device signer; none when the service was built without one. */
-  signer(): Signer | undefined;
-  /** The signed-in user id (`E2eeService.currentUserId`). */
-  currentUserId(): string | undefined;
-  /** True when `init` completed for this user and `clearAll` has not run since. */
-  isInitializedFor(userId: string): boolean;
-  /** The bundle fetch of the device sweep (GET key-bundle; `consumeOtpk` false only reads). */
-  fetchKeyBundle(userId: string, deviceId: string, options?: { consumeOtpk?: boolean }): Promise<ApiResult<JsonMap>>;
-  /** The crypto transaction entry, for work that changes end-to-end state. */
-  cryptoTransaction<T>(body: (tx: E2eeService) => Promise<T>): Promise<T>;
-}
-
-/** What the end-to-end service delegates to the key-bundle publisher. */
-export interface PreKeyPublisherApi {
-  uploadKeyBundle(): Promise<ApiResult<JsonMap>>;
-  hasLocalKeyBundle(): Promise<boolean>;
-  remoteKeyBundleNeedsRefresh(userId: string, options?: { minimumAvailablePreKeys?: number }): Promise<boolean | undefined>;
-  maintainPreKeyPool(): Promise<void>;
-  /** Deletes unusable local pre-keys through `storage` (the root facade or a transaction's scope). */
-  pruneExpiredPreKeys(storage: StorageService): Promise<void>;
-  /** The running publication, if any. */
-  readonly uploadInFlight: Promise<unknown> | undefined;
-  /** Forgets the time of the last upkeep. */
-  forgetMaintenance(): void;
-}
-
 export interface E2eeServiceOptions {
   clock?: Clock;
   log?: LogService;
@@ -99,15 +60,6 @@ export interface E2eeServiceOptions {
   publisher?: (deps: PreKeyPublisherDeps) => PreKeyPublisherApi;
 }
 
-/** The text form of a session key (user id, device id), compared by value. */
-export function sessionKey(userId: string, deviceId: string): string {
-  return JSON.stringify([userId, deviceId]);
-}
-
-export function splitSessionKey(key: string): { userId: string; deviceId: string } {
-  const [userId, deviceId] = JSON.parse(key) as [string, string];
-  return { userId, deviceId };
-}
 
 /** State shared by the root service and every transaction-bound view of it. */
 interface E2eeShared {
@@ -322,7 +274,6 @@ export class E2eeService {
       currentUserId: () => shared.currentUserId,
       isInitializedFor: (userId) => shared.initialized && shared.initializedUserId === userId && shared.currentUserId === userId,
       fetchKeyBundle: (userId, deviceId, opts) => this.fetchKeyBundle(userId, deviceId, opts),
-      cryptoTransaction: (body) => this.cryptoTransaction(body),
     };
     this._shared.publisher = (options.publisher ?? ((d) => new PreKeyPublisher(d)))(deps);
   }
@@ -1137,10 +1088,6 @@ function isDamagedRecord(e: unknown): boolean {
   return e instanceof FormatError || e instanceof TypeError;
 }
 
-/** The type name of an error, never its text (which may quote stored input). */
-export function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
 
 let callSignalsPart: CallSignals | undefined;
 function callSignals(): CallSignals {
@@ -1148,3 +1095,5 @@ function callSignals(): CallSignals {
 }
 
 export { SessionEnsureError };
+export { errorName, sessionKey, splitSessionKey } from './e2ee_context.js';
+export type { PreKeyPublisherApi, PreKeyPublisherDeps } from './e2ee_prekeys.js';
