@@ -193,7 +193,7 @@ export class CallSignals {
     tx.sessions.delete(key);
     if (removed !== undefined && !tx.pendingInboundPreKeys.has(key)) await tx._archiveSession(userId, deviceId, removed);
     tx.pendingInboundPreKeys.delete(key);
-    await tx.storage.deleteSession(userId, deviceId);
+    await tx._deleteStoredSession(userId, deviceId);
     return tx.ensureSessionForDevice(userId, deviceId);
   }
 

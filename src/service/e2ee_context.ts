@@ -95,8 +95,10 @@ export interface E2eeState {
 export interface SessionOps {
   /** Loads the stored session into memory, or deletes an outdated one. */
   loadSession(userId: string, deviceId: string): Promise<AppRatchet | undefined>;
-  /** Stores a session after checking the pre-key window of an unconfirmed responder session. */
+  /** Stores a session (with the transaction's commit) after checking the pre-key window of an unconfirmed responder session. */
   _persistSession(userId: string, deviceId: string, session: AppRatchet): Promise<void>;
+  /** Deletes the stored session, and a store of it made earlier in the transaction. */
+  _deleteStoredSession(userId: string, deviceId: string): Promise<void>;
   /** The per-attempt undo of a trial decryption. */
   _snapshotSession(session: AppRatchet): CryptoJsonMap;
   _rollbackSession(session: AppRatchet, snapshot: CryptoJsonMap): void;

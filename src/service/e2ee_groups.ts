@@ -208,7 +208,7 @@ export class GroupMessages {
           );
         }
         tx.sessions.delete(key);
-        await tx.storage.deleteSession(userId, deviceId);
+        await tx._deleteStoredSession(userId, deviceId);
       }
     }
 

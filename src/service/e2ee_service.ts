@@ -105,6 +105,11 @@ interface TransactionScope {
   live: boolean;
   /** The sessions as the body sees them. */
   sessions: TouchedSessions;
+  /**
+   * Sessions to be stored, by key: written once, as they are when the body ends, however often the
+   * body stored them (a batch of messages on one session stores it once).
+   */
+  unsaved: Map<string, { readonly userId: string; readonly deviceId: string; readonly session: AppRatchet }>;
 }
 
 interface Snapshot {
@@ -438,10 +443,11 @@ export class E2eeService {
     }
     try {
       const result = await s.storage.atomic(async (store) => {
-        const scope: TransactionScope = { storage: store, live: true, sessions: new TouchedSessions(s.sessions, snapshot.sessions) };
+        const scope: TransactionScope = { storage: store, live: true, sessions: new TouchedSessions(s.sessions, snapshot.sessions), unsaved: new Map() };
         try {
           const value = await body(this._bind(scope));
           if (!admitted()) throw new StateError(ERR_CRYPTO_CANCELLED);
+          for (const key of [...scope.unsaved.keys()]) await this._saveNow(scope, key);
           return value;
         } finally {
           scope.live = false;
@@ -771,10 +777,35 @@ export class E2eeService {
   }
 
   /** Stores a session after checking the pre-key window of an unconfirmed responder session. */
+  /**
+   * Stores a session after checking the pre-key window of an unconfirmed responder session: with the
+   * transaction's commit, as the session is when the body ends (see `TransactionScope.unsaved`).
+   */
   async _persistSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
     this._requireTransaction();
     await this._responder.validatePendingPreKey(this, userId, deviceId);
-    if (session.state !== null) await this.storage.saveSession(userId, deviceId, session.exportState());
+    if (session.state !== null) this._scope!.unsaved.set(sessionKey(userId, deviceId), { userId, deviceId, session });
+  }
+
+  /** Writes the session stored under `key` in this transaction, if any, into its storage scope now. */
+  private async _saveNow(scope: TransactionScope, key: string): Promise<void> {
+    const unsaved = scope.unsaved.get(key);
+    if (unsaved === undefined) return;
+    scope.unsaved.delete(key);
+    if (unsaved.session.state !== null) await scope.storage.saveSession(unsaved.userId, unsaved.deviceId, unsaved.session.exportState());
+  }
+
+  /** Writes a store of the session made earlier in this transaction now (before its stored form is read). */
+  async _saveUnsaved(userId: string, deviceId: string): Promise<void> {
+    this._requireTransaction();
+    await this._saveNow(this._scope!, sessionKey(userId, deviceId));
+  }
+
+  /** Deletes the stored session, and a store of it made earlier in this transaction. */
+  async _deleteStoredSession(userId: string, deviceId: string): Promise<void> {
+    this._requireTransaction();
+    this._scope!.unsaved.delete(sessionKey(userId, deviceId));
+    await this.storage.deleteSession(userId, deviceId);
   }
 
   _snapshotSession(session: AppRatchet): CryptoJsonMap {
@@ -1050,13 +1081,15 @@ export class E2eeService {
  * cannot be restored is logged (its key and the error type only) and deleted instead of failing.
  */
 async function loadStoredSession(tx: E2eeService, userId: string, deviceId: string, dropDamaged: boolean): Promise<AppRatchet | undefined> {
+  // A store of this session earlier in the transaction is what the read must find.
+  await tx._saveUnsaved(userId, deviceId);
   const damaged = async (e: unknown): Promise<undefined> => {
     if (!dropDamaged) throw e;
     tx.log.e(
       `[E2EE] Stored session ${userId}/${deviceId} could not be restored (${errorName(e)}) – deleted`,
       `[E2EE] Gespeicherte Session ${userId}/${deviceId} nicht wiederherstellbar (${errorName(e)}) – gelöscht`,
     );
-    await tx.storage.deleteSession(userId, deviceId);
+    await tx._deleteStoredSession(userId, deviceId);
     return undefined;
   };
   let stored: CryptoJsonMap | undefined;
@@ -1070,7 +1103,7 @@ async function loadStoredSession(tx: E2eeService, userId: string, deviceId: stri
   const classical = Object.hasOwn(stored, 'profile') ? stored['classical'] : stored;
   if (typeof classical === 'object' && classical !== null && !Array.isArray(classical) && SessionState.isOutdated(classical as CryptoJsonMap)) {
     tx.log.i('[E2EE] Discarding session from an older state version', '[E2EE] Session aus älterer Zustandsversion verworfen');
-    await tx.storage.deleteSession(userId, deviceId);
+    await tx._deleteStoredSession(userId, deviceId);
     return undefined;
   }
   const session = tx.newSession();

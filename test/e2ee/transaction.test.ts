@@ -213,6 +213,29 @@ describe('what a transaction copies', () => {
   });
 });
 
+describe('storing sessions', () => {
+  it('a session stored after every message of a transaction is written once, as it is at the end; a read in it finds the latest', async () => {
+    const key = sessionKey(alice.userId, alice.deviceId);
+    const messages = [await send(alice, chat, bob, 'one'), await send(alice, chat, bob, 'two'), await send(alice, chat, bob, 'three')];
+    const saves = vi.spyOn(StorageService.prototype, 'saveSession');
+    try {
+      await bob.e2ee.cryptoTransaction(async (tx) => {
+        for (const m of messages.slice(0, 2)) await decryptIn(tx, m);
+        // Read back from storage (as a session not held in memory would be): the store made above.
+        const held = tx.sessions.get(key)!;
+        tx.sessions.delete(key);
+        expect(JSON.stringify((await tx.loadSession(alice.userId, alice.deviceId))!.exportState())).toBe(JSON.stringify(held.exportState()));
+        await decryptIn(tx, messages[2]!);
+      });
+      expect(saves).toHaveBeenCalledTimes(2); // the read wrote what the first two messages left, the commit what the third did
+    } finally {
+      saves.mockRestore();
+    }
+    expect(JSON.stringify(await bob.storage.loadSession(alice.userId, alice.deviceId))).toBe(JSON.stringify(bob.e2ee.sessions.get(key)!.exportState()));
+    expect(await open(bob, await send(alice, chat, bob, 'four'))).toBe('four');
+  });
+});
+
 describe('plaintext limit', () => {
   it('a plaintext no reader could take is refused before any session advances', async () => {
     const key = sessionKey(bob.userId, bob.deviceId);

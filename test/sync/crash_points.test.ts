@@ -1,5 +1,5 @@
-// Chat sync opens a stretch of direct messages of trusted senders together: the decryptions and the
-// cache entries in one commit, their timeline entries and the cursor in the next. A crash at every disk
+// Chat sync opens a stretch of direct messages of trusted senders together: the decryptions, the cache
+// entries, their timeline entries and the cursor in one commit. A crash at every disk
 // point of a sync that reads such stretches, before and after it, met by a killed process, a power loss
 // in order or one that reorders the unflushed blocks: the next sync after the restart has every message
 // cached with its text, once in the timeline, and the cursor at the last one.
@@ -53,7 +53,7 @@ describe('chat sync, crashed at every disk point', () => {
         const label = `${when} point ${k} (${bob.files.points[at]?.op ?? 'none'})`;
         if (bob.files.struck.length === 0) {
           expect(run, label).toBe('caught up');
-          // Two stretches, each opened in one commit and recorded in the next; the acknowledgement and the history check.
+          // Two stretches, each opened and recorded in one commit; the acknowledgement and the history check.
           batchCommits = bob.files.points.slice(journals).filter((p) => p.op === 'flush').length / 3;
           expect(k, label).toBeGreaterThan(12);
           await bob.restart();
@@ -73,6 +73,6 @@ describe('chat sync, crashed at every disk point', () => {
       }
     }
     expect(struck).toBe(trials);
-    expect(batchCommits).toBeLessThanOrEqual(6);
+    expect(batchCommits).toBeLessThanOrEqual(4);
   }, 300_000);
 });
