@@ -40,7 +40,24 @@ export default defineConfig({
   plugins: [react(), contentSecurityPolicy(env['VITE_NAVIK_SERVER_ENDPOINT'])],
   // One copy of each noble library in the bundle, whatever nests them.
   resolve: { dedupe: ['@noble/ciphers', '@noble/curves', '@noble/hashes', '@noble/post-quantum'] },
-  // Fonts stay files: the policy allows no data: fonts.
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true, assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined) },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    // Fonts stay files: the policy allows no data: fonts.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    rolldownOptions: {
+      output: {
+        // Two large libraries that load on demand get a chunk of their own each, apart from their
+        // wrappers: libsodium's core (its wasm inlined) and the emoji table.
+        codeSplitting: {
+          groups: [
+            { name: 'libsodium-core', test: /node_modules[\\/]libsodium-sumo[\\/]/ },
+            { name: 'emoji-data', test: /node_modules[\\/]@emoji-mart[\\/]data[\\/]sets[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
 });

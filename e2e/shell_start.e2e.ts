@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { drop } from '../server/src/index.js';
 import { describe, expect, it } from 'vitest';
 import {
+  PASSWORD,
   armPlaceholderWatch,
   expectAccessible,
   freshEmail,
@@ -52,8 +53,10 @@ describe('start-up in the built client', () => {
     await shot(page, 'sign-in-reset-notice');
     await expectAccessible(page, 'sign-in with the reset notice');
 
-    // After the wipe this is a first start against the new instance: signing in works again.
+    // After the wipe this is a first start against the new instance: signing in works again. The wiped
+    // device has no keys while the account's earlier device is still registered, so linking is offered.
     await signInThroughUi(page, email);
+    await page.getByRole('button', { name: 'Set up fresh' }).click();
     await page.getByRole('button', { name: 'Log out' }).waitFor();
     expect(logins()).toBe(before + 1);
     await context.close();
@@ -140,6 +143,41 @@ describe('start-up in the built client', () => {
     } finally {
       w.server.faults.remove(rule);
     }
+    await context.close();
+  });
+});
+
+describe('code loaded on demand in the built client', () => {
+  it('signing in loads the session code and home: a lost connection gives its error and the next try goes on', async () => {
+    const w = world();
+    const { context, page } = await w.open();
+    await page.getByRole('button', { name: /^sign in$/i }).waitFor();
+    const email = freshEmail('ondemand');
+    const registrations = () => w.server.requests({ method: 'POST', path: '/api/v1/auth/register' }).length;
+    const before = registrations();
+    // The session code cannot be fetched: the registration ends with the error, nothing is sent.
+    const noServices = /\/assets\/service_builders-[\w-]+\.js$/;
+    await page.route(noServices, (r) => r.abort('internetdisconnected'));
+    await page.getByRole('button', { name: /no account yet\? register/i }).click();
+    await page.getByLabel(/^e-?mail/i).fill(email);
+    await page.getByLabel(/^password/i).fill(PASSWORD);
+    await page.getByLabel(/^repeat password/i).fill(PASSWORD);
+    await page.getByRole('button', { name: /^register$/i }).click();
+    await page.getByText('No connection to the server.', { exact: true }).first().waitFor();
+    expect(registrations()).toBe(before);
+
+    // Home cannot be fetched: its error and "Retry" instead of an empty page; "Retry" then shows it.
+    await page.unroute(noServices);
+    const noHome = /\/assets\/home_screen-[\w-]+\.js$/;
+    await page.route(noHome, (r) => r.abort('internetdisconnected'));
+    await page.getByRole('button', { name: /^register$/i }).click();
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
+    await shot(page, 'home-not-loaded');
+    await expectAccessible(page, 'home not loaded');
+    await page.unroute(noHome);
+    await retry.click();
+    await page.getByRole('button', { name: 'Log out' }).waitFor();
     await context.close();
   });
 });

@@ -5,7 +5,7 @@
 // start the end-to-end service.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hold, mutate, type RunningServer } from '../server/src/index.js';
+import { holdUntil, mutate, type RunningServer } from '../server/src/index.js';
 import { back, escaped, send, startTrustedChat } from './chat_steps.js';
 import { kill, usePersistentChromium } from './persistent_chromium.js';
 import { freshEmail, registerThroughUi, signInThroughUi, useShellWorld } from './shell_client.js';
@@ -33,7 +33,7 @@ function steerStart(server: RunningServer, userId: string, chatId: string): void
   let uploaded = false;
   server.faults.add({
     match: { method: 'GET', path: `/api/v1/chats/${chatId}/messages`, user: userId },
-    action: hold(() => (uploaded ? Promise.resolve() : page.wait)),
+    action: holdUntil(() => (uploaded ? Promise.resolve() : page.wait)),
     times: 1,
   });
   server.faults.add({

@@ -8,7 +8,7 @@ import { red } from '@mui/material/colors';
 import { LogService } from './service/log_service.js';
 import type { FailureScreen } from './ui/boot_core.js';
 import type { RunningApp } from './ui/boot.js';
-import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage } from './l10n/app_localizations.js';
+import { loadAppLocalizations, platformLocales, resolveInterfaceLanguage, type AppLocalizations } from './l10n/app_localizations.js';
 
 const log = LogService.instance;
 
@@ -65,8 +65,7 @@ function Placeholder(): ReactNode {
 }
 
 /** The notice of a second tab, in the app's default design (the stored one is in the data the other tab holds). */
-function OtherTab({ theme, onUseHere }: { theme: Theme; onUseHere: () => void }): ReactNode {
-  const t = lookupAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales()));
+function OtherTab({ t, theme, onUseHere }: { t: AppLocalizations; theme: Theme; onUseHere: () => void }): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -112,11 +111,14 @@ function acquire(root: Root, steal: boolean): void {
   let running: RunningApp | undefined;
   let releaseFiles: (() => void) | undefined;
   const showOther = async () => {
-    // The themes are loaded only here, so that the first paint stays small.
-    const theme = await import('./ui/theme.js')
-      .then((m) => m.buildAppTheme(m.DEFAULT_THEME_SCHEME, matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
-      .catch(() => plainTheme);
-    render(root, <OtherTab theme={theme} onUseHere={() => acquire(root, true)} />);
+    // The themes and texts are loaded only here, so that the first paint stays small.
+    const [t, theme] = await Promise.all([
+      loadAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales())),
+      import('./ui/theme.js')
+        .then((m) => m.buildAppTheme(m.DEFAULT_THEME_SCHEME, matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'))
+        .catch(() => plainTheme),
+    ]).catch((e: unknown) => (log.e(`[Start] ${describe(e)}`), [undefined, plainTheme] as const));
+    if (t !== undefined) render(root, <OtherTab t={t} theme={theme} onUseHere={() => acquire(root, true)} />);
   };
   render(root, <Placeholder />);
   const held = locks.request('navik', steal ? { steal: true } : { ifAvailable: true }, async (lock) => {

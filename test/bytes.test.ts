@@ -49,6 +49,8 @@ describe('byte helpers', () => {
     expect(() => b.u64be(-1)).toThrow(RangeError);
     expect(() => b.utf8Decode(new Uint8Array([0xc3]))).toThrow(TypeError);
     expect(() => b.utf8Encode('\ud800')).toThrow(TypeError);
+    // short ASCII texts take their own path, everything else the encoder
+    for (const t of ['', 'device-1', 'x'.repeat(64), 'x'.repeat(65), 'Gerät', '😀', `${'a'.repeat(63)}é`]) expect(b.utf8Encode(t)).toEqual(new TextEncoder().encode(t));
     expect(b.equalBytes(new Uint8Array([1, 2]), new Uint8Array([1, 2]))).toBe(true);
     expect(b.equalBytes(new Uint8Array([1, 2]), new Uint8Array([1, 3]))).toBe(false);
   });

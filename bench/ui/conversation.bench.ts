@@ -1,8 +1,9 @@
 // The conversation view and the chat list in headless chromium, built for production and served by the
 // test server. A timeline of 10,000 cached messages is scrolled from the newest to the oldest by wheel
 // steps while an animation-frame loop counts frames (mean rate, 95th-percentile frame time, long tasks);
-// then a 500-chat list state is handed to the chat list, state change to painted frame (two animation
-// frames), median of 10. The floors are the targets themselves: the frame budget at 55 fps and 100 ms.
+// the 500-chat list is drawn for the first time in a fresh page (from its loading state) and then changed,
+// each from the new state to the painted frame (two animation frames), median of 10 each. The floors are the targets themselves:
+// the frame budget at 55 fps and 100 ms.
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -45,14 +46,26 @@ const browser = await chromium.launch({ executablePath, headless: true, args: ['
 const problems: string[] = [];
 let missed: number;
 try {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(`console: ${m.text()}`);
-  });
-  await page.goto(`${server.url}${PAGE}`);
-  await page.waitForFunction('window.benchReady === true');
+  // A function, not a text: polling a text needs eval, which the page's policy forbids.
+  const open = async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US', viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(`console: ${m.text()}`);
+    });
+    await page.goto(`${server.url}${PAGE}`);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    return { context, page };
+  };
+  // The list's first draw, each in a page of a fresh context (no cached code): the draw after sign-in.
+  const first: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const fresh = await open();
+    first.push(await fresh.page.evaluate((n) => (window as unknown as { benchChatListFirst(n: number): Promise<number> }).benchChatListFirst(n), CHATS));
+    await fresh.context.close();
+  }
+  const { page } = await open();
   const filled = await page.evaluate((n) => (window as unknown as { benchFill(n: number): Promise<{ ms: number }> }).benchFill(n), ENTRIES);
   console.log(`${ENTRIES} entries written through the message cache in ${filled.ms.toFixed(0)} ms`);
 
@@ -104,12 +117,13 @@ try {
       `${rec.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms, ${longTotal.toFixed(0)} ms in all)`,
   );
 
-  const list = await page.evaluate(
-    ([n, r]) => (window as unknown as { benchChatList(n: number, r: number): Promise<{ firstMs: number; samples: number[] }> }).benchChatList(n!, r!),
-    [CHATS, ROUNDS],
-  );
-  const listMedian = median(list.samples);
-  console.log(`chat list of ${CHATS}: first state ${list.firstMs.toFixed(1)} ms; changes ${list.samples.map((s) => s.toFixed(1)).join(', ')} ms`);
+  // In the page that scrolled: its first draw (one sample, with the timeline's memory in use), then the changes.
+  const inPage = await page.evaluate(([n, r]) => (window as unknown as { benchChatList(n: number, r: number): Promise<{ first: number; samples: number[] }> }).benchChatList(n!, r!), [CHATS, ROUNDS]);
+  const changes = inPage.samples;
+  const listMedian = median(changes);
+  const firstMedian = median(first);
+  const ms = (xs: number[]) => xs.map((s) => s.toFixed(1)).join(', ');
+  console.log(`chat list of ${CHATS}: first draws in fresh pages ${ms(first)} ms; first draw after the scroll ${inPage.first.toFixed(1)} ms; changes ${ms(changes)} ms`);
   const leaked = (await page.evaluate(() => (window as unknown as { benchRequests(): string[] }).benchRequests())).length;
   console.log(`${leaked} requests answered by the local stub, none sent`);
   if (problems.length > 0) throw new Error(`the bench page reported problems:\n${problems.join('\n')}`);
@@ -125,8 +139,23 @@ try {
     },
     { name: '95th-percentile frame time while scrolling', ms: p95, floor: 'the frame budget 1000/55 ms', floorMs: FRAME_BUDGET_MS },
     { name: `longest long task while scrolling (${rec.longTasks.length} tasks)`, ms: longest, floor: 'the frame budget 1000/55 ms', floorMs: FRAME_BUDGET_MS },
+    // Cold code (nothing compiled yet) dominates this one, so it follows the machine's load more than
+    // the list: shown beside the target, not judged.
     {
-      name: `${CHATS}-chat list state → painted frame, median of ${ROUNDS}`,
+      name: `${CHATS}-chat list first draw in a fresh browser context (loaded state → painted frame), median of ${ROUNDS}`,
+      ms: firstMedian,
+      floor: 'the 100 ms limit',
+      floorMs: 100,
+    },
+    {
+      name: `${CHATS}-chat list first draw after the scroll, in the same page (one sample)`,
+      ms: inPage.first,
+      floor: 'the 100 ms limit',
+      floorMs: 100,
+      target: { maxRatio: 1, label: '≤ 100 ms' },
+    },
+    {
+      name: `${CHATS}-chat list change → painted frame, median of ${ROUNDS}`,
       ms: listMedian,
       floor: 'the 100 ms limit',
       floorMs: 100,

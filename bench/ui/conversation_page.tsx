@@ -4,7 +4,7 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations.js';
+import { loadAppLocalizations } from '../../src/l10n/app_localizations.js';
 import { LocalizationScope } from '../../src/l10n/scope.js';
 import { FakeFiles } from '../../src/platform/fake/files.js';
 import { FakeHttpTransport } from '../../src/platform/fake/http.js';
@@ -32,6 +32,7 @@ import {
   type AppPlatform,
 } from '../../src/ui/providers.js';
 import { ChatListScreen } from '../../src/ui/screens/chat_list_screen.js';
+import { loadServices } from '../../src/ui/service_loader.js';
 import { chatListDeps, chatListProvider } from '../../src/ui/screens/conversation_wiring.js';
 import { AuthState } from '../../src/ui/state/auth_notifier.js';
 import { ChatListNotifier, ChatListState, ChatPreviewKind, type ChatListDeps, type ChatListEntry } from '../../src/ui/state/chat_list_notifier.js';
@@ -68,6 +69,8 @@ class BenchChatList extends ChatListNotifier {
 
 const ChatDetailScreen = lazy(() => import('../../src/ui/screens/conversation_screen.js').then((m) => ({ default: m.ChatDetailScreen })));
 
+// The session services load as a sign-in loads them; the screens here run over them.
+await loadServices();
 const log = LogService.isolated({ console: () => undefined });
 const clock = createWebClock();
 // The stubbed network: every request gets a local "not found".
@@ -108,7 +111,7 @@ const screen = new (class extends StateNotifier<Screen> {
   }
 })({ kind: 'none' });
 
-const texts = lookupAppLocalizations('en');
+const texts = await loadAppLocalizations('en');
 const theme = buildAppTheme('modern', 'light');
 
 function Page(): ReactNode {
@@ -233,25 +236,35 @@ function listState(count: number, round: number): ChatListState {
   return new ChatListState(false, [{ ...top, unread: true, preview: `New message ${round}` }, ...rows]);
 }
 
-/** Shows the list, then times `rounds` state changes to the painted frame (two animation frames). */
-async function chatListRounds(count: number, rounds: number): Promise<{ firstMs: number; samples: number[] }> {
+const paint = async () => {
+  await nextFrame();
+  await nextFrame();
+};
+
+/** The list's first draw in this page: from its loading state to the loaded list, state to painted frame. */
+async function chatListFirst(count: number): Promise<number> {
   screen.set({ kind: 'chatList' });
-  await nextFrame();
-  let t = performance.now();
+  chatList.show(new ChatListState(true, []));
+  await paint();
+  await new Promise((res) => setTimeout(res, 150));
+  const t = performance.now();
   chatList.show(listState(count, 0));
-  await nextFrame();
-  await nextFrame();
-  const firstMs = performance.now() - t;
+  await paint();
+  return performance.now() - t;
+}
+
+/** The list's first draw in this page, then `rounds` changes of it (fresh rows, another chat on top), state to painted frame. */
+async function chatListRounds(count: number, rounds: number): Promise<{ first: number; samples: number[] }> {
+  const first = await chatListFirst(count);
   const samples: number[] = [];
   for (let r = 1; r <= rounds; r++) {
     await new Promise((res) => setTimeout(res, 150));
-    t = performance.now();
+    const t = performance.now();
     chatList.show(listState(count, r));
-    await nextFrame();
-    await nextFrame();
+    await paint();
     samples.push(performance.now() - t);
   }
-  return { firstMs, samples };
+  return { first, samples };
 }
 
 const w = window as unknown as Record<string, unknown>;
@@ -260,5 +273,6 @@ w['benchOpenConversation'] = () => screen.set({ kind: 'conversation' });
 w['benchStartFrames'] = startFrames;
 w['benchStopFrames'] = stopFrames;
 w['benchChatList'] = chatListRounds;
+w['benchChatListFirst'] = chatListFirst;
 w['benchRequests'] = () => transport.requests.map((r) => `${r.method} ${r.path}`);
 w['benchReady'] = true;

@@ -2,7 +2,7 @@
 // query (?scheme=retro&mode=dark&lang=en&state=register|notice|error|disconnected), for screenshots.
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { lookupAppLocalizations, resolveInterfaceLanguage } from '../../src/l10n/app_localizations.js';
+import { loadAppLocalizations, resolveInterfaceLanguage } from '../../src/l10n/app_localizations.js';
 import { LocalizationScope } from '../../src/l10n/scope.js';
 import { ApiOk } from '../../src/service/api/api_result.js';
 import { LogService } from '../../src/service/log_service.js';
@@ -75,10 +75,11 @@ const container = new Container([
 ]);
 if (state === 'notice') container.set(instanceResetNoticeProvider, true);
 
+const texts = await loadAppLocalizations(resolveInterfaceLanguage(q.get('lang') ?? undefined, navigator.languages));
+
 function Gallery() {
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = buildAppTheme(scheme, resolveBrightness(mode, prefersDark));
-  const texts = lookupAppLocalizations(resolveInterfaceLanguage(q.get('lang') ?? undefined, navigator.languages));
   return (
     <ContainerScope container={container}>
       <LocalizationScope texts={texts}>

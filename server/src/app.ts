@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import { WebSocketServer } from 'ws';
 import type { Ctx } from './context.js';
 import { query } from './context.js';
-import type { FaultAction } from './faults.js';
+import type { FaultAction, HoldPhase } from './faults.js';
 import { ApiError, redact } from './util.js';
 import { registerAuth } from './routes/auth.js';
 import { registerUsers } from './routes/users.js';
@@ -116,14 +116,22 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
     setTimeout(kill, 20);
   }
 
+  const holdFacts = (req: FastifyRequest, phase: HoldPhase, label: string | undefined) => {
+    const tag = req.headers['x-fault-tag'];
+    return { method: req.method, path: pathOf(req.url), user: req.navikAuth?.user.id, device: deviceOf(req), phase, label, tag: typeof tag === 'string' ? tag : undefined };
+  };
+
   app.addHook('preHandler', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
-    const actions = faults.take({ method: req.method, path: pathOf(req.url), user: req.navikAuth?.user.id, device: deviceOf(req), body: req.body });
+    const tag = req.headers['x-fault-tag'];
+    const actions = faults.take({ method: req.method, path: pathOf(req.url), user: req.navikAuth?.user.id, device: deviceOf(req), tag: typeof tag === 'string' ? tag : undefined, body: req.body });
     req.navikMutates = [];
     let end: FaultAction | undefined;
     for (const a of actions) {
       if (a.type === 'delay') await new Promise((r) => setTimeout(r, a.ms));
-      else if (a.type === 'hold') await (typeof a.until === 'function' ? a.until() : a.until).then(undefined, () => undefined);
+      else if (a.type === 'wait') await (typeof a.until === 'function' ? a.until() : a.until).then(undefined, () => undefined);
+      else if (a.type === 'hold' && a.phase === 'before') await faults.hold(holdFacts(req, 'before', a.label));
+      else if (a.type === 'hold') req.navikMutates.push(a);
       else if (a.type === 'mutate') req.navikMutates.push(a);
       else if (a.type === 'drop' && a.mode === 'truncate') req.navikMutates.push(a);
       else end ??= a;
@@ -156,6 +164,9 @@ export async function buildApp(ctx: Ctx, opts: AppOptions): Promise<{ app: Fasti
   app.addHook('onSend', async (req, reply, payload) => {
     const muts = req.navikMutates;
     if (!muts?.length || typeof payload !== 'string') return payload;
+    // The request has been handled; its answer waits until the test lets it out.
+    const held = muts.find((m) => m.type === 'hold');
+    if (held?.type === 'hold') await faults.hold(holdFacts(req, 'after', held.label));
     let out = payload;
     const mutators = muts.filter((m) => m.type === 'mutate');
     // Rewrites change success answers only; an error body is left as it is.

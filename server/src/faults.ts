@@ -9,6 +9,8 @@ export interface FaultMatch {
   path?: string | RegExp;
   user?: string;
   device?: string;
+  /** The client's own label of the request (the "x-fault-tag" header). */
+  tag?: RegExp;
   body?: (body: unknown) => boolean;
 }
 
@@ -23,6 +25,9 @@ export interface MutateContext {
 
 export type DropMode = 'reset' | 'hang' | 'closeAfterHeaders' | 'truncate';
 
+/** Where a held request waits: before its handler (not applied yet) or after it (applied, answer not sent). */
+export type HoldPhase = 'before' | 'after';
+
 export type FaultAction =
   | { type: 'status'; status: number; body?: { message?: string; code?: string } }
   | { type: 'drop'; mode: DropMode }
@@ -31,7 +36,8 @@ export type FaultAction =
    * Holds the request until the promise settles, then lets it through (or on to the next action); a
    * function is called when the request is held and gives the promise.
    */
-  | { type: 'hold'; until: Promise<unknown> | (() => Promise<unknown>) }
+  | { type: 'wait'; until: Promise<unknown> | (() => Promise<unknown>) }
+  | { type: 'hold'; phase: HoldPhase; label?: string }
   | { type: 'mutate'; fn: (json: unknown, ctx: MutateContext) => unknown; rule?: number };
 
 export interface FaultRule {
@@ -60,18 +66,37 @@ export interface RequestRecord {
   time: number;
 }
 
+/** A request that a hold rule keeps waiting. */
+export interface HeldRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly user?: string;
+  readonly device?: string;
+  readonly phase: HoldPhase;
+  /** The rule's label, telling the test what to do with the request. */
+  readonly label?: string;
+  /** The client's own label of the request (the "x-fault-tag" header), when it gave one. */
+  readonly tag?: string;
+  /** Lets the request go on: to its handler (before) or its answer out (after). */
+  release(): void;
+}
+
 export interface RequestFacts {
   method: string;
   path: string;
   user?: string;
   device?: string;
+  tag?: string;
   body: unknown;
 }
 
 export const status = (code: number, body?: { message?: string; code?: string }): FaultAction => ({ type: 'status', status: code, body });
 export const drop = (mode: DropMode): FaultAction => ({ type: 'drop', mode });
 export const delay = (ms: number): FaultAction => ({ type: 'delay', ms });
-export const hold = (until: Promise<unknown> | (() => Promise<unknown>)): FaultAction => ({ type: 'hold', until });
+/** Holds the request until the promise settles (a function is called when it arrives and gives the promise). */
+export const holdUntil = (until: Promise<unknown> | (() => Promise<unknown>)): FaultAction => ({ type: 'wait', until });
+/** Holds the request until the test releases it, so that an answer comes later than any client waits. */
+export const hold = (phase: HoldPhase, label?: string): FaultAction => ({ type: 'hold', phase, label });
 export const mutate = (fn: (json: unknown, ctx: MutateContext) => unknown): FaultAction => ({ type: 'mutate', fn });
 
 function globToRegExp(glob: string): RegExp {
@@ -112,6 +137,10 @@ export class Faults {
   private rules: LiveRule[] = [];
   private nextId = 1;
   private log: RequestRecord[] = [];
+  private readonly firedById = new Map<number, number>();
+  private readonly heldNow = new Set<HeldRequest>();
+  /** Told of every request a hold rule starts holding. */
+  onHold: ((held: HeldRequest) => void) | undefined;
   /** Posted call signals swallowed while above zero (Infinity = always). */
   dropSignalsLeft = 0;
   loginLimit: number | undefined;
@@ -133,6 +162,7 @@ export class Faults {
 
   clear(): void {
     this.rules = [];
+    this.releaseHeld();
     this.dropSignalsLeft = 0;
     this.loginLimit = undefined;
     this.sse.crlf = false;
@@ -153,7 +183,7 @@ export class Faults {
         out.push({ ...r.action, rule: r.id });
         continue;
       }
-      r.fired++;
+      this.count(r);
       out.push(r.action);
     }
     this.prune();
@@ -163,8 +193,41 @@ export class Faults {
   /** Counts one firing of a rewrite rule. */
   spent(ruleId: number | undefined): void {
     const r = this.rules.find((x) => x.id === ruleId);
-    if (r) r.fired++;
+    if (r) this.count(r);
     this.prune();
+  }
+
+  private count(r: LiveRule): void {
+    r.fired++;
+    this.firedById.set(r.id, r.fired);
+  }
+
+  /** How often the rule fired, also after it was used up or removed. */
+  fired(ruleId: number): number {
+    return this.firedById.get(ruleId) ?? 0;
+  }
+
+  /** Keeps a request waiting until it is released (by `release`, `releaseHeld` or `clear`). */
+  hold(facts: Omit<HeldRequest, 'release'>): Promise<void> {
+    return new Promise((resolve) => {
+      const held: HeldRequest = {
+        ...facts,
+        release: () => {
+          if (this.heldNow.delete(held)) resolve();
+        },
+      };
+      this.heldNow.add(held);
+      this.onHold?.(held);
+    });
+  }
+
+  /** The requests held now. */
+  held(): HeldRequest[] {
+    return [...this.heldNow];
+  }
+
+  releaseHeld(): void {
+    for (const h of [...this.heldNow]) h.release();
   }
 
   private prune(): void {
@@ -179,6 +242,7 @@ export class Faults {
     }
     if (m.user !== undefined && m.user !== f.user) return false;
     if (m.device !== undefined && m.device !== f.device) return false;
+    if (m.tag !== undefined && (f.tag === undefined || !m.tag.test(f.tag))) return false;
     if (m.body && !m.body(f.body)) return false;
     return true;
   }

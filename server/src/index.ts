@@ -12,7 +12,8 @@ import { makeTlsMaterial, type TlsMaterial } from './tls.js';
 import type { JsonObject } from './util.js';
 
 export { ManualClock, systemClock } from './clock.js';
-export { Faults, status, drop, delay, hold, mutate, type RequestRecord } from './faults.js';
+export { Faults, status, drop, delay, hold, holdUntil, mutate, type RequestRecord } from './faults.js';
+export type { FaultRule, HeldRequest, HoldPhase } from './faults.js';
 export { leafHash, merkleRoot, anchorSignatureInput } from './util.js';
 export { eventHash, eventSignatureInput } from './routes/membership.js';
 
@@ -119,6 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       sse.stop();
       log.closeAll();
       for (const kill of hanging) kill();
+      faults.releaseHeld();
       const closing = app.close();
       for (const sock of sockets) sock.destroy();
       await closing;

@@ -3,8 +3,21 @@
 const textEncoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Short texts (device ids, labels) are encoded here when they are ASCII: cheaper than the encoder call. */
+const SHORT_TEXT = 64;
+
 /** UTF-8 bytes of a string; refuses lone surrogates instead of writing U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
+  if (text.length <= SHORT_TEXT) {
+    const out = new Uint8Array(text.length);
+    let i = 0;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 0x7f) break;
+      out[i] = c;
+    }
+    if (i === text.length) return out;
+  }
   if (!text.isWellFormed()) throw new TypeError('text is not well-formed UTF-16');
   return textEncoder.encode(text);
 }

@@ -8,10 +8,15 @@ export type CryptoLogSink = (level: CryptoLogLevel, english: string, german: str
 
 const noop: CryptoLogSink = () => {};
 let sink: CryptoLogSink = noop;
+let steps = false;
 
-/** Installs the sink (the app wires it to the log service); `null` restores the no-op. */
-export function setCryptoLogSink(next: CryptoLogSink | null): void {
+/**
+ * Installs the sink (the app wires it to the log service); `null` restores the no-op. `steps` also
+ * passes the ratchets' description of every message step, which is made only for such a sink.
+ */
+export function setCryptoLogSink(next: CryptoLogSink | null, options: { steps?: boolean } = {}): void {
   sink = next ?? noop;
+  steps = next !== null && (options.steps ?? true);
 }
 
 /** Writes one line; a failing sink never breaks a cryptographic operation. */
@@ -21,6 +26,21 @@ export function cryptoLog(level: CryptoLogLevel, english: string, german: string
   } catch {
     // logging is best effort
   }
+}
+
+/**
+ * A debug line built only when a sink takes the message steps: the ratchets describe every step, and
+ * otherwise those texts would be made for nothing on every message.
+ */
+export function cryptoDebug(text: () => string): void {
+  if (!steps) return;
+  let line: string;
+  try {
+    line = text();
+  } catch {
+    return;
+  }
+  cryptoLog('debug', line);
 }
 
 /** Placeholder written wherever a key or shared secret would stand. */

@@ -5,7 +5,7 @@
 // the session exactly as it was. Secret temporaries are zeroed in `finally` blocks.
 
 import { concatBytes, copyBytes, equalBytes, toHex, utf8Encode, wipe } from './bytes.js';
-import { cryptoLog, REDACTED } from './crypto_log.js';
+import { cryptoDebug, cryptoLog, REDACTED } from './crypto_log.js';
 import { StateError } from './errors.js';
 import type { SodiumProvider } from './sodium_provider.js';
 import {
@@ -40,10 +40,12 @@ export const DR_INIT_INFO: Uint8Array = utf8Encode('Messenger-double-ratchet-ini
 /** Largest number of message keys skipped in one chain by one message. */
 export const MAX_SKIP = 1000;
 
-const dbg = (text: string) => cryptoLog('debug', text);
+const dbg = cryptoDebug;
 
 export class DoubleRatchet {
   sessionState: SessionState | null = null;
+  /** The associated data of the message in hand (header ‖ binding key); zeroed after each message. */
+  private readonly _adScratch = new Uint8Array(RATCHET_HEADER_BYTES + 32);
 
   constructor(
     readonly sodium: SodiumProvider,
@@ -82,7 +84,7 @@ export class DoubleRatchet {
       });
       this.sessionState?.wipe();
       this.sessionState = state;
-      dbg(`[DR ${alice ? 'initializeAlice' : 'initializeBob'}] RootKey=${REDACTED} BindingKey=${REDACTED}`);
+      dbg(() => `[DR ${alice ? 'initializeAlice' : 'initializeBob'}] RootKey=${REDACTED} BindingKey=${REDACTED}`);
     } finally {
       wipe(out);
     }
@@ -117,51 +119,51 @@ export class DoubleRatchet {
   }
 
   private _encrypt(s: SessionState, plaintext: Uint8Array, aead: AeadOperation): RatchetMessage {
-    dbg(`[DR encrypt] start | chainMsgNum=${s.sendingChain.messageNumber}`);
+    dbg(() => `[DR encrypt] start | chainMsgNum=${s.sendingChain.messageNumber}`);
     if (s.sendingChain.isUninitialized) {
-      dbg('[DR encrypt] CKs uninitialized – performing DH ratchet send');
+      dbg(() => '[DR encrypt] CKs uninitialized – performing DH ratchet send');
       this._dhRatchetSend(s);
     }
     const [messageKey, nextChainKey] = this.sodium.kdfChain(s.sendingChain.key);
     try {
       wipe(s.sendingChain.key);
       s.sendingChain.key = nextChainKey;
-      dbg(`[DR encrypt] KDF_CK: messageKey=${REDACTED} nextChainKey=${REDACTED} msgNum=${s.sendingChain.messageNumber}`);
+      dbg(() => `[DR encrypt] KDF_CK: messageKey=${REDACTED} nextChainKey=${REDACTED} msgNum=${s.sendingChain.messageNumber}`);
       const header = new RatchetHeader(copyBytes(s.dhSendPublic), s.previousMessageNumber, s.sendingChain.messageNumber);
       const ad = this._buildAD(s, header);
       const nonce = this.sodium.randomNonce();
       const ciphertext = aead(plaintext, nonce, messageKey, ad);
       s.sendingChain.messageNumber += 1;
       dbg(
-        `[DR encrypt] AEAD OK | Ns=${header.ns} PN=${s.previousMessageNumber} dhPub=${REDACTED} ciphertextLen=${ciphertext.length}`,
+        () => `[DR encrypt] AEAD OK | Ns=${header.ns} PN=${s.previousMessageNumber} dhPub=${REDACTED} ciphertextLen=${ciphertext.length}`,
       );
       return new RatchetMessage(header, ciphertext, nonce);
     } finally {
-      wipe(messageKey);
+      wipe(messageKey, this._adScratch);
     }
   }
 
   private _dhRatchetSend(s: SessionState): void {
     dbg(
-      `[DR _dhRatchetSend] generating new DHS | oldNs=${s.sendingChain.messageNumber} dhReceivePublic=${s.dhReceivePublic ? REDACTED : 'null'}`,
+      () => `[DR _dhRatchetSend] generating new DHS | oldNs=${s.sendingChain.messageNumber} dhReceivePublic=${s.dhReceivePublic ? REDACTED : 'null'}`,
     );
     if (!s.dhReceivePublic) throw new StateError('DoubleRatchet not initialized');
     const pair = this.sodium.generateX25519KeyPair();
     wipe(s.dhSendPrivate);
     s.dhSendPrivate = pair.secretKey;
     s.dhSendPublic = pair.publicKey;
-    dbg(`[DR _dhRatchetSend] new DHS | pub=${REDACTED}`);
+    dbg(() => `[DR _dhRatchetSend] new DHS | pub=${REDACTED}`);
     const dh = this.sodium.scalarmult(s.dhSendPrivate, s.dhReceivePublic);
     try {
-      dbg(`[DR _dhRatchetSend] DH(DHS_new, DHR) | dhOut=${REDACTED}`);
+      dbg(() => `[DR _dhRatchetSend] DH(DHS_new, DHR) | dhOut=${REDACTED}`);
       const [rk, cks] = this.sodium.kdfRoot(s.rootKey, dh);
       wipe(s.rootKey);
       s.rootKey = rk;
       s.sendingChain.wipe();
       s.previousMessageNumber = s.sendingChain.messageNumber;
       s.sendingChain = new ChainKey(cks, 0);
-      dbg(`[DR _dhRatchetSend] KDF_RK | newRoot=${REDACTED} newCKs=${REDACTED}`);
-      dbg(`[DR _dhRatchetSend] DH ratchet complete | PN=${s.previousMessageNumber} Ns=0`);
+      dbg(() => `[DR _dhRatchetSend] KDF_RK | newRoot=${REDACTED} newCKs=${REDACTED}`);
+      dbg(() => `[DR _dhRatchetSend] DH ratchet complete | PN=${s.previousMessageNumber} Ns=0`);
     } finally {
       wipe(dh);
     }
@@ -171,33 +173,33 @@ export class DoubleRatchet {
     const h = message.header;
     const aead: AeadOperation =
       aeadOp ?? ((text, nonce, key, ad) => this.sodium.aeadDecrypt(text, nonce, key, { additionalData: ad }));
-    dbg(`[DR decrypt] start | dhPub=${REDACTED} Ns=${h.ns} PN=${h.pn}`);
+    dbg(() => `[DR decrypt] start | dhPub=${REDACTED} Ns=${h.ns} PN=${h.pn}`);
 
     const skippedKey = s.skippedMessageKeys.take(h.dhPublic, h.ns);
     if (skippedKey) {
-      dbg('[DR decrypt] Step 1: using skippedMessageKey');
+      dbg(() => '[DR decrypt] Step 1: using skippedMessageKey');
       try {
         return aead(message.ciphertext, message.nonce, skippedKey, this._buildAD(s, h));
       } finally {
-        wipe(skippedKey);
+        wipe(skippedKey, this._adScratch);
       }
     }
 
     if (!s.dhReceivePublic || !equalBytes(s.dhReceivePublic, h.dhPublic)) {
       dbg(
-        `[DR decrypt] Step 2: DH ratchet needed | oldDhReceive=${s.dhReceivePublic ? REDACTED : 'null'} newDhSender=${REDACTED}`,
+        () => `[DR decrypt] Step 2: DH ratchet needed | oldDhReceive=${s.dhReceivePublic ? REDACTED : 'null'} newDhSender=${REDACTED}`,
       );
       this._skipOldChain(s, h);
       s.dhReceivePublic = copyBytes(h.dhPublic);
       const dh = this.sodium.scalarmult(s.dhSendPrivate, s.dhReceivePublic);
       try {
-        dbg(`[DR decrypt] DH(DHs, DHR) OK | dhOut=${REDACTED}`);
+        dbg(() => `[DR decrypt] DH(DHs, DHR) OK | dhOut=${REDACTED}`);
         const [rk, ckr] = this.sodium.kdfRoot(s.rootKey, dh);
         wipe(s.rootKey);
         s.rootKey = rk;
         s.receivingChain.wipe();
         s.receivingChain = new ChainKey(ckr, 0);
-        dbg(`[DR decrypt] KDF_RK: newRootKey=${REDACTED} newCkr=${REDACTED}`);
+        dbg(() => `[DR decrypt] KDF_RK: newRootKey=${REDACTED} newCkr=${REDACTED}`);
       } finally {
         wipe(dh);
       }
@@ -217,13 +219,13 @@ export class DoubleRatchet {
         );
         throw new StateError(`Zu viele übersprungene Nachrichten (${gap} > ${MAX_SKIP}) – Nachricht verworfen`);
       }
-      dbg(`[DR decrypt] Step 3: skipping receiving chain | current=${rc.messageNumber} target=${h.ns}`);
-      this._skipTo(s, rc, h.dhPublic, h.ns, (n) => dbg(`[DR decrypt] Step 3: skipped mk | msgNum=${n} mk=${REDACTED}`));
+      dbg(() => `[DR decrypt] Step 3: skipping receiving chain | current=${rc.messageNumber} target=${h.ns}`);
+      this._skipTo(s, rc, h.dhPublic, h.ns, (n) => dbg(() => `[DR decrypt] Step 3: skipped mk | msgNum=${n} mk=${REDACTED}`));
     }
 
     const [messageKey, next] = this.sodium.kdfChain(rc.key);
     try {
-      dbg(`[DR decrypt] Step 4: KDF_CK for msgNum=${rc.messageNumber} | mk=${REDACTED} nck=${REDACTED}`);
+      dbg(() => `[DR decrypt] Step 4: KDF_CK for msgNum=${rc.messageNumber} | mk=${REDACTED} nck=${REDACTED}`);
       wipe(rc.key);
       rc.key = next;
       rc.messageNumber += 1;
@@ -238,10 +240,10 @@ export class DoubleRatchet {
         );
         throw e;
       }
-      dbg(`[DR decrypt] Step 5: AEAD decrypt OK | plainLen=${plaintext.length}`);
+      dbg(() => `[DR decrypt] Step 5: AEAD decrypt OK | plainLen=${plaintext.length}`);
       return plaintext;
     } finally {
-      wipe(messageKey);
+      wipe(messageKey, this._adScratch);
     }
   }
 
@@ -276,15 +278,18 @@ export class DoubleRatchet {
       }
     }
     const n = this._skipTo(s, rc, s.dhReceivePublic, h.pn);
-    dbg(`[DR _skipOldChain] skipped ${n} keys | oldDhPub=${REDACTED} currentMsgNum=${rc.messageNumber}`);
+    dbg(() => `[DR _skipOldChain] skipped ${n} keys | oldDhPub=${REDACTED} currentMsgNum=${rc.messageNumber}`);
   }
 
-  /** header ‖ binding key (72 bytes), or header ‖ min(IK) ‖ max(IK) without a 32-byte binding key. */
+  /**
+   * header ‖ binding key (72 bytes), or header ‖ min(IK) ‖ max(IK) without a 32-byte binding key. The
+   * first is written into this ratchet's scratch buffer: valid until the next message, never kept.
+   */
   _buildAD(s: SessionState, header: RatchetHeader): Uint8Array {
     const bk = s.sessionBindingKey;
     let ad: Uint8Array;
     if (bk && bk.length === 32) {
-      ad = new Uint8Array(RATCHET_HEADER_BYTES + 32);
+      ad = this._adScratch;
       header.writeTo(ad, 0);
       ad.set(bk, RATCHET_HEADER_BYTES);
     } else {
@@ -293,7 +298,7 @@ export class DoubleRatchet {
       const hb = header.toBytes();
       ad = DoubleRatchet._compareBytes(local, remote) <= 0 ? concatBytes(hb, local, remote) : concatBytes(hb, remote, local);
     }
-    dbg(`[DR _buildAD] adLen=${ad.length} adHead8=${toHex(ad.subarray(0, 8))} hasBindingKey=${bk !== null && bk.length === 32}`);
+    dbg(() => `[DR _buildAD] adLen=${ad.length} adHead8=${toHex(ad.subarray(0, 8))} hasBindingKey=${bk !== null && bk.length === 32}`);
     return ad;
   }
 

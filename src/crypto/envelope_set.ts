@@ -2,7 +2,7 @@
 // The reader is strict and rejects a malformed set as a whole; the writer refuses any value the
 // reader would reject, so it never emits bytes no peer can read.
 
-import { concatBytes, utf8Decode, utf8Encode } from './bytes.js';
+import { utf8Decode, utf8Encode } from './bytes.js';
 import { ArgumentError, FormatError } from './errors.js';
 
 export const WIRE_TYPE_ENVELOPE_SET = 2;
@@ -90,16 +90,16 @@ export class EnvelopeSet {
       throw new ArgumentError(`EnvelopeSet: ${this.envelopes.length} envelopes exceed the limit of ${MAX_ENVELOPES}`);
     }
     const sorted = [...this.envelopes].sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
-    const parts: Uint8Array[] = [];
-    const pushId = (id: string, what: string) => {
+    const encodeId = (id: string, what: string) => {
       const bytes = utf8Encode(id);
       if (bytes.length < 1 || bytes.length > 255) throw new ArgumentError(`EnvelopeSet: ${what} must have 1 to 255 UTF-8 bytes, has ${bytes.length}`);
-      parts.push(Uint8Array.of(bytes.length), bytes);
+      return bytes;
     };
-    pushId(this.senderDeviceId, 'sender device id');
-    parts.push(Uint8Array.of(sorted.length >> 8, sorted.length & 0xff));
-    for (const e of sorted) {
-      pushId(e.deviceId, 'device id');
+    // Every field is checked and measured first, then written once into a buffer of the whole size.
+    const sender = encodeId(this.senderDeviceId, 'sender device id');
+    let size = 1 + sender.length + 2;
+    const parts = sorted.map((e) => {
+      const id = encodeId(e.deviceId, 'device id');
       if (e.payload.length < 1 || e.payload.length > MAX_PAYLOAD_BYTES) {
         throw new ArgumentError(`EnvelopeSet: payload of ${e.payload.length} bytes for device ${e.deviceId} cannot be sent`);
       }
@@ -117,14 +117,47 @@ export class EnvelopeSet {
         if (e.kemCiphertext.length !== KEM_CIPHERTEXT_BYTES) throw new ArgumentError(`EnvelopeSet: KEM ciphertext has ${e.kemCiphertext.length} bytes`);
         flags |= FLAG_KEM;
       }
-      const len = new Uint8Array(4);
-      new DataView(len.buffer).setUint32(0, e.payload.length, false);
-      parts.push(Uint8Array.of(flags), len, e.payload);
-      if (e.x3dhEphemeralKey) parts.push(Uint8Array.of(EPHEMERAL_KEY_BYTES), e.x3dhEphemeralKey);
-      if (otpk) parts.push(Uint8Array.of(otpk.length), otpk);
-      if (e.kemCiphertext) parts.push(Uint8Array.of(KEM_CIPHERTEXT_BYTES >> 8, KEM_CIPHERTEXT_BYTES & 0xff), e.kemCiphertext);
+      size += 1 + id.length + 1 + 4 + e.payload.length;
+      if (e.x3dhEphemeralKey) size += 1 + EPHEMERAL_KEY_BYTES;
+      if (otpk) size += 1 + otpk.length;
+      if (e.kemCiphertext) size += 2 + KEM_CIPHERTEXT_BYTES;
+      return { e, id, flags, otpk };
+    });
+    const out = new Uint8Array(size);
+    let at = 0;
+    const put = (bytes: Uint8Array) => {
+      out.set(bytes, at);
+      at += bytes.length;
+    };
+    out[at++] = sender.length;
+    put(sender);
+    out[at++] = sorted.length >> 8;
+    out[at++] = sorted.length & 0xff;
+    for (const { e, id, flags, otpk } of parts) {
+      out[at++] = id.length;
+      put(id);
+      out[at++] = flags;
+      const n = e.payload.length;
+      out[at++] = n >>> 24;
+      out[at++] = (n >>> 16) & 0xff;
+      out[at++] = (n >>> 8) & 0xff;
+      out[at++] = n & 0xff;
+      put(e.payload);
+      if (e.x3dhEphemeralKey) {
+        out[at++] = EPHEMERAL_KEY_BYTES;
+        put(e.x3dhEphemeralKey);
+      }
+      if (otpk) {
+        out[at++] = otpk.length;
+        put(otpk);
+      }
+      if (e.kemCiphertext) {
+        out[at++] = KEM_CIPHERTEXT_BYTES >> 8;
+        out[at++] = KEM_CIPHERTEXT_BYTES & 0xff;
+        put(e.kemCiphertext);
+      }
     }
-    return concatBytes(...parts);
+    return out;
   }
 
   /** Strict reader; payload, key and ciphertext are views into `bytes`, which must stay unchanged. */

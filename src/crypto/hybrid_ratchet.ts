@@ -95,6 +95,8 @@ type Mode = 'encrypt' | 'decrypt';
 export class ExperimentalTripleRatchet {
   /** Reused for the associated data of each message; zeroed after every use. */
   private _adBuffer = new Uint8Array(0);
+  /** The HKDF info of every message key of this session (it depends on the context alone). */
+  private readonly _keyInfo: Uint8Array;
 
   private constructor(
     readonly sodium: SodiumProvider,
@@ -102,7 +104,9 @@ export class ExperimentalTripleRatchet {
     private readonly _context: Uint8Array,
     private readonly _classical: DoubleRatchet,
     private readonly _pq: PqRatchet,
-  ) {}
+  ) {
+    this._keyInfo = PqRatchet.hybridMessageKeyInfo(_context);
+  }
 
   static initialize(
     context: Uint8Array,
@@ -217,7 +221,7 @@ export class ExperimentalTripleRatchet {
     applicationData: Uint8Array,
     mode: Mode,
   ): Uint8Array {
-    const key = PqRatchet.hybridMessageKey(classicalKey, this._context, pqKey);
+    const key = PqRatchet.hybridMessageKey(classicalKey, this._context, pqKey, this._keyInfo);
     let ad: Uint8Array | null = null;
     try {
       const size = AD_OVERHEAD + classicalAd.length + pqHeader.length + applicationData.length;

@@ -8,15 +8,18 @@ import { ArgumentError, FormatError } from './errors.js';
 import { WebCryptoRandom, type RandomSource } from '../platform/random.js';
 import { PqEncapsulation, PqKemKeyPair, type PqKemProvider } from '../pq_ratchet/provider.js';
 
-export const ML_KEM_PUBLIC_KEY_BYTES = 1184;
-export const ML_KEM_SECRET_KEY_BYTES = 2400;
-export const ML_KEM_CIPHERTEXT_BYTES = 1088;
-export const ML_KEM_SHARED_SECRET_BYTES = 32;
-export const ML_DSA_PUBLIC_KEY_BYTES = 1952;
-export const ML_DSA_SECRET_KEY_BYTES = 4032;
-export const ML_DSA_SIGNATURE_BYTES = 3309;
-/** FIPS 204 allows at most 255 context bytes. */
-export const ML_DSA_MAX_CONTEXT_BYTES = 255;
+import { ML_DSA_MAX_CONTEXT_BYTES, ML_DSA_PUBLIC_KEY_BYTES, ML_DSA_SECRET_KEY_BYTES, ML_DSA_SIGNATURE_BYTES, ML_KEM_CIPHERTEXT_BYTES, ML_KEM_PUBLIC_KEY_BYTES, ML_KEM_SECRET_KEY_BYTES, ML_KEM_SHARED_SECRET_BYTES } from './pq_sizes.js';
+
+export {
+  ML_DSA_MAX_CONTEXT_BYTES,
+  ML_DSA_PUBLIC_KEY_BYTES,
+  ML_DSA_SECRET_KEY_BYTES,
+  ML_DSA_SIGNATURE_BYTES,
+  ML_KEM_CIPHERTEXT_BYTES,
+  ML_KEM_PUBLIC_KEY_BYTES,
+  ML_KEM_SECRET_KEY_BYTES,
+  ML_KEM_SHARED_SECRET_BYTES,
+};
 export const DEFAULT_SIGNING_CONTEXT = 'Messenger-v1';
 
 /** Result of `PqKem.generateKeyPair`; the caller owns both halves. */

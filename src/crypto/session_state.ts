@@ -190,6 +190,8 @@ export class SkippedMessageKeyStore {
 
   /** Removes the entry; returns its key (owned by the caller) unless it has expired. */
   take(senderDhPublic: Uint8Array, messageNumber: number): Uint8Array | null {
+    // Most messages arrive in order with nothing stored: no key id is made for an empty store.
+    if (this.count === 0) return null;
     const id = `${toBase64(senderDhPublic)}:${messageNumber}`;
     const own = this._entries.get(id);
     let entry: StoredKey;

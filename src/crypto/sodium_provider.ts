@@ -5,7 +5,6 @@
 // locked pages), so secret inputs stay caller-owned Uint8Arrays and every secret temporary made
 // here is zeroed in a `finally` block. Results are always fresh arrays owned by the caller.
 
-import sodium from 'libsodium-wrappers-sumo';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -13,7 +12,20 @@ import { utf8Encode, wipe } from './bytes.js';
 import { CryptoException, StateError } from './errors.js';
 import { WebCryptoRandom, type RandomSource } from '../platform/random.js';
 
-type Sodium = typeof sodium;
+type Sodium = typeof import('libsodium-wrappers-sumo').default;
+
+let loading: Promise<Sodium> | undefined;
+
+/** libsodium, fetched and compiled on first use: pages that never call it never load it. */
+function loadSodium(): Promise<Sodium> {
+  loading ??= import('libsodium-wrappers-sumo').then(async (m) => {
+    await m.default.ready;
+    return m.default;
+  });
+  // A failed load (a lost connection) may be tried again.
+  loading.catch(() => (loading = undefined));
+  return loading;
+}
 
 /** An X25519 or Ed25519 key pair; both halves are owned by the caller. */
 export interface KeyPair {
@@ -31,6 +43,9 @@ export const AEAD_TAG_BYTES = 16;
 export const SECRET_BOX_KEY_BYTES = 32;
 export const SECRET_BOX_NONCE_BYTES = 24;
 export const DERIVED_KEY_BYTES = 32;
+
+const MESSAGE_KEY_INPUT = Uint8Array.of(0x01);
+const CHAIN_KEY_INPUT = Uint8Array.of(0x02);
 
 /** Key-derivation functions that need no library initialisation. */
 export class SodiumProviderBase {
@@ -50,9 +65,14 @@ export class SodiumProviderBase {
     return hmac(sha256, key, data);
   }
 
-  /** Chain step: [message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02)]. */
+  /**
+   * Chain step: [message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02)]. Both are HMACs under
+   * the same key, so the keyed state is made once and copied for the first.
+   */
   kdfChain(chainKey: Uint8Array): [messageKey: Uint8Array, nextChainKey: Uint8Array] {
-    return [this._hmacSha256(chainKey, Uint8Array.of(0x01)), this._hmacSha256(chainKey, Uint8Array.of(0x02))];
+    const keyed = hmac.create(sha256, chainKey);
+    const messageKey = keyed.clone().update(MESSAGE_KEY_INPUT).digest();
+    return [messageKey, keyed.update(CHAIN_KEY_INPUT).digest()];
   }
 
   /** Root step: HKDF(ikm = DH output, info = root info, 64, salt = root key) → [new root key, new chain key]. */
@@ -82,8 +102,7 @@ export class SodiumProvider extends SodiumProviderBase {
   /** Initialises libsodium once; later calls return at once. */
   async init(): Promise<void> {
     if (this._sodium) return;
-    await sodium.ready;
-    this._sodium = sodium;
+    this._sodium = await loadSodium();
   }
 
   /** True once `init` has completed. */

@@ -59,6 +59,33 @@ export interface PqHeaderInfo {
   hasCiphertext: boolean;
 }
 
+/** One open operation of a ratchet: an object, not closures, since every message makes one. */
+class PendingOperation implements PqPending {
+  private _open = true;
+
+  constructor(
+    private readonly _ratchet: PqRatchet,
+    private readonly _work: State,
+    readonly messageKey: Uint8Array,
+    readonly header: PqHeader,
+  ) {}
+
+  commit(): void {
+    if (!this._open) throw new PqStateError('Ratchet operation already ended');
+    this._ratchet._commitWork(this._work);
+    this._open = false;
+    zero(this.messageKey);
+  }
+
+  end(): void {
+    if (!this._open) return;
+    this._open = false;
+    zero(this.messageKey);
+    this._work.wipe();
+    this._ratchet._endWork();
+  }
+}
+
 export class PqRatchet {
   private _busy = false;
   private _disposed = false;
@@ -205,11 +232,21 @@ export class PqRatchet {
     this._disposed = true;
   }
 
-  static hybridMessageKey(classicalKey: Uint8Array, context: Uint8Array, pqKey: Uint8Array): Uint8Array {
+  /**
+   * The message key from both halves' keys. `info` may be the session's `hybridMessageKeyInfo`, made
+   * once instead of for every message; it must belong to `context`.
+   */
+  static hybridMessageKey(classicalKey: Uint8Array, context: Uint8Array, pqKey: Uint8Array, info?: Uint8Array): Uint8Array {
     requireSize(classicalKey, KEY_BYTES);
     requireSize(context, CONTEXT_BYTES);
     requireSize(pqKey, KEY_BYTES);
-    return deriveKey(classicalKey, pqKey, labelInfo('hybrid-message-key', context), 32);
+    return deriveKey(classicalKey, pqKey, info ?? PqRatchet.hybridMessageKeyInfo(context), 32);
+  }
+
+  /** The HKDF info of the hybrid message key of a session context (a fresh array). */
+  static hybridMessageKeyInfo(context: Uint8Array): Uint8Array {
+    requireSize(context, CONTEXT_BYTES);
+    return labelInfo('hybrid-message-key', context);
   }
 
   /**
@@ -269,24 +306,19 @@ export class PqRatchet {
 
   /** An open operation over `work`, a fork of the live state. */
   private _pending(work: State, messageKey: Uint8Array, header: PqHeader): PqPending {
-    let open = true;
-    const end = () => {
-      if (!open) return;
-      open = false;
-      zero(messageKey);
-      work.wipe();
-      this._busy = false;
-    };
-    const commit = () => {
-      if (!open) throw new PqStateError('Ratchet operation already ended');
-      const old = this._state;
-      old.commitFork(work);
-      this._state = work;
-      open = false;
-      zero(messageKey);
-      this._busy = false;
-    };
-    return { messageKey, header, commit, end };
+    return new PendingOperation(this, work, messageKey, header);
+  }
+
+  /** Makes `work` (a fork of the live state) the live state; for `PendingOperation` only. */
+  _commitWork(work: State): void {
+    this._state.commitFork(work);
+    this._state = work;
+    this._busy = false;
+  }
+
+  /** Ends an operation without committing it; for `PendingOperation` only. */
+  _endWork(): void {
+    this._busy = false;
   }
 
   /**

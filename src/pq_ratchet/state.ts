@@ -23,8 +23,10 @@ export class Chain {
   /** Takes the next message key and moves the chain key forward. */
   advance(): Uint8Array {
     if (this.n >= MAX_COUNTER) throw new PqStateError('Message counter exhausted');
-    const messageKey = hmac(sha256, this.key, MESSAGE_KEY_BYTE);
-    const next = hmac(sha256, this.key, CHAIN_KEY_BYTE);
+    // Both outputs are HMACs under the chain key: the keyed state is made once and copied.
+    const keyed = hmac.create(sha256, this.key);
+    const messageKey = keyed.clone().update(MESSAGE_KEY_BYTE).digest();
+    const next = keyed.update(CHAIN_KEY_BYTE).digest();
     zero(this.key);
     this.key = next;
     this.n += 1;

@@ -250,6 +250,7 @@ export class LogService {
  * Routes the cryptographic core's lines into `log` (the process-wide logger unless given), each
  * with its English and German text. Start-up calls this once; until then the core's lines are dropped.
  */
-export function installCryptoLogSink(log: LogService = LogService.instance): void {
-  setCryptoLogSink((level, en, de) => log.write(level, en, de));
+export function installCryptoLogSink(log: LogService = LogService.instance, options: { steps?: boolean } = {}): void {
+  // Every message step would push the useful lines out of the ring: only on request.
+  setCryptoLogSink((level, en, de) => log.write(level, en, de), { steps: options.steps ?? false });
 }

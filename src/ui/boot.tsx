@@ -23,13 +23,14 @@ import { WebUserGestureGate } from '../platform/web/user_gesture.js';
 import { CALL_AUDIO_CHANNEL } from '../platform/host_channel.js';
 import { DEFAULT_SERVER_ENDPOINT } from '../service/api/transport_policy.js';
 import { InstanceGuard } from '../service/instance_guard.js';
-import type { LogService } from '../service/log_service.js';
+import { installCryptoLogSink, type LogService } from '../service/log_service.js';
 import { SecurityPolicyService } from '../service/security_policy_service.js';
 import { BoxStore } from '../service/storage/box_store.js';
 import { SecureKeyStore } from '../service/storage/device_key.js';
 import { HiveStorage } from '../service/storage/hive_storage.js';
 import { LocalVaultService } from '../service/storage/local_vault.js';
 import { SwitchableStorageBackend } from '../service/storage/switchable_storage_backend.js';
+import { loadAppLocalizations, platformLocales, resolveInterfaceLanguage } from '../l10n/app_localizations.js';
 import { bootCore, claimDataDir, resetForNewInstance, SETTINGS_BOX, startFailedScreen, type FailureScreen } from './boot_core.js';
 import { Container, override } from './container.js';
 import { MessengerApp } from './messenger_app.js';
@@ -79,7 +80,11 @@ export async function startApp(root: RenderTarget, log: LogService, screens: Sta
     container = undefined;
     await boxes?.closeAll();
   };
+  installCryptoLogSink(log);
   try {
+    // The texts of the platform's language load beside the start-up; the root waits for them.
+    const firstTexts = loadAppLocalizations(resolveInterfaceLanguage(undefined, platformLocales()));
+    firstTexts.catch(() => undefined);
     const dirs = new WebDirectories();
     const data = await dirs.data();
     const brand = await claimDataDir(data, DATA_DIR_PATH, log);
@@ -152,6 +157,7 @@ export async function startApp(root: RenderTarget, log: LogService, screens: Sta
         root.render(screens.failure(outcome.screen));
         return;
       }
+      await firstTexts;
       container = new Container([override(platformProvider, platform), ...outcome.overrides]);
       root.render(
         <ContainerScope container={container}>

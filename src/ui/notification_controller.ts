@@ -3,7 +3,7 @@
 // flagged chat, turns a clicked notification into a request to open that chat, and registers for push
 // (which a browser build has not, so local notifications also cover the hidden page).
 
-import { backgroundLanguage, canonicalLanguageCode, lookupAppLocalizations } from '../l10n/app_localizations.js';
+import { backgroundLanguage, canonicalLanguageCode, loadAppLocalizations } from '../l10n/app_localizations.js';
 import type { TimerSource } from '../platform/clock.js';
 import type { AppLifecycleStates } from '../platform/lifecycle.js';
 import type { LogService } from '../service/log_service.js';
@@ -163,6 +163,6 @@ export class NotificationController {
   private async _show(chatId: string): Promise<void> {
     if (this._d.push().token !== undefined && !this.foreground) return;
     const lang = backgroundLanguage(this._d.localeSetting(), this._d.platformLocale());
-    await this._d.notifications().show(lookupAppLocalizations(lang).newMessage, chatId);
+    await this._d.notifications().show((await loadAppLocalizations(lang)).newMessage, chatId);
   }
 }

@@ -3,33 +3,32 @@
 // through `useRead`; plain classes take the container and read entries themselves.
 
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Signer } from '../crypto/signer.js';
+import type { Signer } from '../crypto/signer.js';
 import { SodiumProvider } from '../crypto/sodium_provider.js';
 import { PerformanceClock, type Clock, type TimerSource } from '../platform/clock.js';
 import type { HttpTransport } from '../platform/http.js';
-import { HostChannels, PUSH_CHANNEL } from '../platform/host_channel.js';
 import type { LocalNotifications } from '../platform/notifications.js';
-import { ChatSync } from '../service/chat_sync.js';
-import { DeviceLinkService } from '../service/device_link_service.js';
-import { DurableMessageSender } from '../service/durable_message_sender.js';
-import { GroupKeyDistributionService } from '../service/group_key_distribution_service.js';
-import { HistoryAnchors } from '../service/history_anchors.js';
-import { MessageCacheService } from '../service/message_cache_service.js';
-import { NotificationFlagService } from '../service/notification_flag_service.js';
-import { NotificationService } from '../service/notification_service.js';
-import { PushService } from '../service/push_service.js';
+import type { ChatSync } from '../service/chat_sync.js';
+import type { DeviceLinkService } from '../service/device_link_service.js';
+import type { DurableMessageSender } from '../service/durable_message_sender.js';
+import type { GroupKeyDistributionService } from '../service/group_key_distribution_service.js';
+import type { HistoryAnchors } from '../service/history_anchors.js';
+import type { MessageCacheService } from '../service/message_cache_service.js';
+import type { NotificationFlagService } from '../service/notification_flag_service.js';
+import type { NotificationService } from '../service/notification_service.js';
+import type { PushService } from '../service/push_service.js';
 import type { PackageInfo, PackageInfoSource } from '../platform/package_info.js';
 import type { StreamGet } from '../platform/stream_get.js';
 import { AuthService } from '../service/api/account_api.js';
-import { ChatService, MessageService } from '../service/api/chat_api.js';
+import type { ChatService, MessageService } from '../service/api/chat_api.js';
 import { InMemoryTokenStore, type TokenStore } from '../service/api/token_store.js';
 import { DEFAULT_SERVER_ENDPOINT } from '../service/api/transport_policy.js';
 import { ApiService } from '../service/api_service.js';
-import { DeviceIdentityService } from '../service/device_identity_service.js';
+import type { DeviceIdentityService } from '../service/device_identity_service.js';
 import { DeviceLogService } from '../service/diagnostic_upload.js';
-import { E2eeService } from '../service/e2ee_service.js';
-import { GroupMembershipService } from '../service/group_membership_service.js';
-import { IdentityTrustService } from '../service/identity_trust_service.js';
+import type { E2eeService } from '../service/e2ee_service.js';
+import type { GroupMembershipService } from '../service/group_membership_service.js';
+import type { IdentityTrustService } from '../service/identity_trust_service.js';
 import type { InstanceGuard } from '../service/instance_guard.js';
 import { LogService } from '../service/log_service.js';
 import { PinLoginService } from '../service/pin_login_service.js';
@@ -42,7 +41,8 @@ import { StorageService } from '../service/storage_service.js';
 import { UpdateService, type UpdateInfo } from '../service/update_service.js';
 import { Container, family, fixed, holder, stateEntry, type Entry, type Watched } from './container.js';
 import { PageNavigator, SnackBarQueue } from './navigator.js';
-import { AuthNotifier } from './state/auth_notifier.js';
+import { DeferredAuthNotifier } from './state/deferred_auth.js';
+import { loadServices, services } from './service_loader.js';
 import { ConnectionStatusNotifier } from './state/connection_status.js';
 import {
   LocaleNotifier,
@@ -54,18 +54,16 @@ import {
   type SidebarSection,
 } from './state/device_settings.js';
 import type { NotificationController } from './state/stand_ins.js';
-import { NotificationController as MessageNotifications } from './notification_controller.js';
-import { activeChatIdProvider, openChatRequestProvider } from './state/chat_list_notifier.js';
 import type { AppLifecycleStates } from '../platform/lifecycle.js';
 import type { EventStreamTransport } from '../platform/event_stream.js';
 import type { MediaPort, PeerConnectionFactory } from '../platform/peer_connection.js';
-import { CALL_AUDIO_CHANNEL, RINGER_CHANNEL, SCREEN_CHANNEL } from '../platform/host_channel.js';
-import { SOUND_ALWAYS_ALLOWED, type UserGestureGate } from '../platform/user_gesture.js';
-import { CallApiService } from '../service/call_api_service.js';
-import { CallSignalingClient } from '../service/call_signaling_client.js';
-import { CallUiNotifier } from '../service/call_ui_notifier.js';
-import { RingerService } from '../service/ringer_service.js';
-import { ScreenAwakeService } from '../service/screen_awake_service.js';
+import type { UserGestureGate } from '../platform/user_gesture.js';
+import type { CallApiService } from '../service/call_api_service.js';
+import type { CallSignalingClient } from '../service/call_signaling_client.js';
+import type { CallUiNotifier } from '../service/call_ui_notifier.js';
+import type { RingerService } from '../service/ringer_service.js';
+import type { ScreenAwakeService } from '../service/screen_awake_service.js';
+import type { HostChannels } from '../platform/host_channel.js';
 import { CallSoundSettingsNotifier } from './call_sound_settings.js';
 
 export { Container, override } from './container.js';
@@ -98,18 +96,6 @@ export interface AppPlatform {
   /** Where media elements that play call audio register, so they follow the chosen output. */
   audioOutputs?: { attachOutput(output: HTMLMediaElement): Promise<void>; detachOutput(output: HTMLMediaElement): void };
 }
-
-const NO_EVENT_STREAM: EventStreamTransport = { open: () => Promise.reject(new Error('No event stream on this platform')) };
-const NO_PEER_CONNECTIONS: PeerConnectionFactory = {
-  create: () => {
-    throw new Error('No peer connections on this platform');
-  },
-};
-const NO_MEDIA: MediaPort = {
-  getUserMedia: () => Promise.reject(new Error('No media devices on this platform')),
-  switchCamera: async () => undefined,
-  setSpeaker: async () => undefined,
-};
 
 const notGiven = (name: string, text?: string) => () => {
   throw new Error(text ?? `${name} muss in main() überschrieben werden`);
@@ -147,38 +133,18 @@ export const apiServiceProvider = fixed('apiService', (ref) => {
   return new ApiService(ref.read(tokenStoreProvider), { transport: p.transport, endpoint: p.endpoint });
 });
 export const authServiceProvider = fixed('authService', (ref) => new AuthService(ref.read(apiServiceProvider), { debugConsole: (l) => ref.read(platformProvider).log.d(l) }));
-export const chatServiceProvider = fixed('chatService', (ref) => new ChatService(ref.read(apiServiceProvider)));
-export const messageServiceProvider = fixed('messageService', (ref) => new MessageService(ref.read(apiServiceProvider)));
-export const deviceIdentityServiceProvider = fixed('deviceIdentityService', (ref) => {
-  const p = ref.read(platformProvider);
-  return new DeviceIdentityService(ref.read(storageServiceProvider), ref.read(apiServiceProvider), { clock: p.clock, log: p.log });
-});
-export const signerProvider = fixed('signer', () => new Signer());
-export const e2eeServiceProvider = fixed('e2eeService', (ref) => {
-  const p = ref.read(platformProvider);
-  return new E2eeService(ref.read(apiServiceProvider), ref.read(signerProvider), ref.read(sodiumProvider), ref.read(storageServiceProvider), { clock: p.clock, log: p.log });
-});
-export const identityTrustServiceProvider = fixed('identityTrustService', (ref) => {
-  const p = ref.read(platformProvider);
-  return new IdentityTrustService(ref.read(storageServiceProvider), ref.read(e2eeServiceProvider), { clock: p.clock, log: p.log });
-});
+export const chatServiceProvider = fixed<ChatService>('chatService', (ref) => services().chatService(ref));
+export const messageServiceProvider = fixed<MessageService>('messageService', (ref) => services().messageService(ref));
+export const deviceIdentityServiceProvider = fixed<DeviceIdentityService>('deviceIdentityService', (ref) => services().deviceIdentityService(ref));
+export const signerProvider = fixed<Signer>('signer', (ref) => services().signer(ref));
+export const e2eeServiceProvider = fixed<E2eeService>('e2eeService', (ref) => services().e2eeService(ref));
+export const identityTrustServiceProvider = fixed<IdentityTrustService>('identityTrustService', (ref) => services().identityTrustService(ref));
 export const pinLoginServiceProvider = fixed('pinLoginService', (ref) => new PinLoginService(ref.read(sodiumProvider), ref.read(storageServiceProvider)));
 export const securityPolicyServiceProvider = fixed(
   'securityPolicyService',
   (ref) => new SecurityPolicyService(ref.read(apiServiceProvider), ref.read(storageBackendProvider), { log: ref.read(platformProvider).log }),
 );
-export const groupMembershipServiceProvider = fixed('groupMembershipService', (ref) => {
-  const c = ref.container;
-  return new GroupMembershipService({
-    api: ref.read(apiServiceProvider),
-    chats: ref.read(chatServiceProvider),
-    storage: ref.read(storageServiceProvider),
-    currentUserId: () => c.read(e2eeServiceProvider).currentUserId,
-    ownDeviceId: () => c.read(deviceIdentityServiceProvider).deviceId(),
-    signer: () => c.read(signerProvider),
-    log: ref.read(platformProvider).log,
-  });
-});
+export const groupMembershipServiceProvider = fixed<GroupMembershipService>('groupMembershipService', (ref) => services().groupMembershipService(ref));
 export const deviceLogServiceProvider = fixed('deviceLogService', (ref) => {
   const c = ref.container;
   return new DeviceLogService(ref.read(apiServiceProvider), () => c.read(deviceIdentityServiceProvider).deviceId(), ref.read(platformProvider).log);
@@ -193,170 +159,28 @@ export function retentionPeriodMs(policy: SecurityPolicy): number | undefined {
   return policy.localRetentionDays >= 1 ? policy.localRetentionDays * 86_400_000 : undefined;
 }
 
-export const messageCacheServiceProvider = fixed('messageCacheService', (ref) => {
-  const p = ref.read(platformProvider);
-  const e2ee = ref.read(e2eeServiceProvider);
-  return new MessageCacheService({ storage: ref.read(storageServiceProvider), crypto: e2ee, membership: ref.read(groupMembershipServiceProvider), clock: p.clock, log: p.log });
-});
-export const durableMessageSenderProvider = fixed('durableMessageSender', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  return new DurableMessageSender<E2eeService>({
-    e2ee: ref.read(e2eeServiceProvider),
-    storage: ref.read(storageServiceProvider),
-    messages: ref.read(messageServiceProvider),
-    chats: ref.read(chatServiceProvider),
-    cache: ref.read(messageCacheServiceProvider),
-    signer: ref.read(signerProvider),
-    deviceId: () => c.read(deviceIdentityServiceProvider).deviceId(),
-    clock: p.clock,
-    log: p.log,
-  });
-});
-export const groupKeyDistributionServiceProvider = fixed('groupKeyDistributionService', (ref) => {
-  const p = ref.read(platformProvider);
-  return new GroupKeyDistributionService({
-    chats: ref.read(chatServiceProvider),
-    devices: ref.read(deviceIdentityServiceProvider),
-    e2ee: ref.read(e2eeServiceProvider),
-    membership: ref.read(groupMembershipServiceProvider),
-    outbox: ref.read(durableMessageSenderProvider),
-    storage: ref.read(storageServiceProvider),
-    clock: p.clock,
-    log: p.log,
-  });
-});
-export const historyAnchorsProvider = fixed('historyAnchors', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  const cache = ref.read(messageCacheServiceProvider);
-  const membership = ref.read(groupMembershipServiceProvider);
-  return new HistoryAnchors({
-    storage: ref.read(storageServiceProvider),
-    messages: ref.read(messageServiceProvider),
-    chats: ref.read(chatServiceProvider),
-    timelineEntry: (chatId, leaf) => cache.timelineEntry(chatId, leaf),
-    verifiedMembers: (groupId) => membership.verifiedMembers(groupId),
-    ownDeviceId: () => c.read(deviceIdentityServiceProvider).deviceId(),
-    signer: () => c.read(signerProvider),
-    clock: p.clock,
-    log: p.log,
-  });
-});
-export const chatSyncProvider = fixed('chatSync', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  return new ChatSync({
-    storage: ref.read(storageServiceProvider),
-    messages: ref.read(messageServiceProvider),
-    chats: ref.read(chatServiceProvider),
-    cache: ref.read(messageCacheServiceProvider),
-    trust: ref.read(identityTrustServiceProvider),
-    ownDeviceId: () => c.read(deviceIdentityServiceProvider).deviceId(),
-    retentionPeriodMs: () => retentionPeriodMs(c.read(securityPolicyProvider)),
-    anchors: ref.read(historyAnchorsProvider),
-    clock: p.clock,
-    log: p.log,
-  });
-});
-export const deviceLinkServiceProvider = fixed('deviceLinkService', (ref) => {
-  const p = ref.read(platformProvider);
-  const clock: Clock & TimerSource = {
-    nowMicros: () => p.clock.nowMicros(),
-    nowMillis: () => p.clock.nowMillis(),
-    startTimer: (ms, cb) => p.timers.startTimer(ms, cb),
-  };
-  return new DeviceLinkService(ref.read(apiServiceProvider), { clock, log: p.log });
-});
+export const messageCacheServiceProvider = fixed<MessageCacheService>('messageCacheService', (ref) => services().messageCacheService(ref));
+export const durableMessageSenderProvider = fixed<DurableMessageSender<E2eeService>>('durableMessageSender', (ref) => services().durableMessageSender(ref));
+export const groupKeyDistributionServiceProvider = fixed<GroupKeyDistributionService>('groupKeyDistributionService', (ref) => services().groupKeyDistributionService(ref));
+export const historyAnchorsProvider = fixed<HistoryAnchors>('historyAnchors', (ref) => services().historyAnchors(ref));
+export const chatSyncProvider = fixed<ChatSync>('chatSync', (ref) => services().chatSync(ref));
+export const deviceLinkServiceProvider = fixed<DeviceLinkService>('deviceLinkService', (ref) => services().deviceLinkService(ref));
 /** Push through the host's push channel; the browser has none, so registration reports it missing. */
-export const pushServiceProvider = fixed('pushService', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  return new PushService({
-    api: ref.read(apiServiceProvider),
-    deviceId: () => c.read(deviceIdentityServiceProvider).deviceId(),
-    channel: (p.hosts ?? new HostChannels()).channel(PUSH_CHANNEL),
-    callRing: () => c.read(callSoundSettingsProvider).state.pushRing,
-    timers: p.timers,
-    log: p.log,
-  });
-});
-export const notificationServiceProvider = fixed('notificationService', (ref) => {
-  const p = ref.read(platformProvider);
-  if (p.notifications === undefined) throw new Error('No local notifications on this platform');
-  return new NotificationService(p.notifications, p.timers, { log: p.log });
-});
-export const notificationFlagServiceProvider = fixed('notificationFlagService', (ref) => new NotificationFlagService(ref.read(apiServiceProvider)));
+export const pushServiceProvider = fixed<PushService>('pushService', (ref) => services().pushService(ref));
+export const notificationServiceProvider = fixed<NotificationService>('notificationService', (ref) => services().notificationService(ref));
+export const notificationFlagServiceProvider = fixed<NotificationFlagService>('notificationFlagService', (ref) => services().notificationFlagService(ref));
 
 // --- calls and notifications (the notification controller is a stand-in until it exists) -------------
 
-export const callApiServiceProvider = fixed('callApiService', (ref) => {
-  const c = ref.container;
-  return new CallApiService(ref.read(apiServiceProvider), { isLocked: () => c.read(vaultLockedProvider) });
-});
-export const callSignalingClientProvider = fixed('callSignalingClient', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  const client = new CallSignalingClient(ref.read(apiServiceProvider), () => c.read(deviceIdentityServiceProvider).deviceId(), {
-    stream: p.eventStream ?? NO_EVENT_STREAM,
-    timers: p.timers,
-    e2ee: ref.read(e2eeServiceProvider),
-    calls: ref.read(callApiServiceProvider),
-    log: p.log,
-    isLocked: () => c.read(vaultLockedProvider),
-  });
-  ref.onDispose(() => client.stop());
-  return client;
-});
-export const callUiProvider = holder('callUi', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  return new CallUiNotifier({
-    api: ref.read(callApiServiceProvider),
-    deviceId: () => c.read(deviceIdentityServiceProvider).deviceId(),
-    e2ee: ref.read(e2eeServiceProvider),
-    signaling: ref.read(callSignalingClientProvider),
-    peerConnections: p.peerConnections ?? NO_PEER_CONNECTIONS,
-    media: p.media ?? NO_MEDIA,
-    callAudio: (p.hosts ?? new HostChannels()).channel(CALL_AUDIO_CHANNEL),
-    clock: p.clock,
-    timers: p.timers,
-    log: p.log,
-  });
-});
+export const callApiServiceProvider = fixed<CallApiService>('callApiService', (ref) => services().callApiService(ref));
+export const callSignalingClientProvider = fixed<CallSignalingClient>('callSignalingClient', (ref) => services().callSignalingClient(ref));
+export const callUiProvider = holder<CallUiNotifier>('callUi', (ref) => services().callUi(ref));
 export const callSoundSettingsProvider = holder('callSoundSettings', (ref) => new CallSoundSettingsNotifier(ref.read(storageServiceProvider), ref.read(platformProvider).log));
 /** The ringtone and ringback, which the root drives from the call phase. */
-export const ringerProvider = fixed('ringer', (ref) => {
-  const p = ref.read(platformProvider);
-  return new RingerService((p.hosts ?? new HostChannels()).channel(RINGER_CHANNEL), p.log, p.soundGate ?? SOUND_ALWAYS_ALLOWED);
-});
+export const ringerProvider = fixed<RingerService>('ringer', (ref) => services().ringer(ref));
 /** Keeps the screen on while a call is not idle. */
-export const screenAwakeProvider = fixed('screenAwake', (ref) => {
-  const p = ref.read(platformProvider);
-  return new ScreenAwakeService((p.hosts ?? new HostChannels()).channel(SCREEN_CHANNEL), { log: p.log });
-});
-export const notificationControllerProvider = fixed<NotificationController>('notificationController', (ref) => {
-  const p = ref.read(platformProvider);
-  const c = ref.container;
-  const controller = new MessageNotifications({
-    currentUserId: () => c.read(storageServiceProvider).currentUserId,
-    policyAllows: async () => (await c.read(securityPolicyServiceProvider).cached()).notificationsEnabled,
-    userChoice: () => c.read(storageServiceProvider).loadNotificationsEnabled(),
-    notifications: () => c.read(notificationServiceProvider),
-    push: () => c.read(pushServiceProvider),
-    popFlags: () => c.read(notificationFlagServiceProvider).popFlags(),
-    vaultLocked: () => c.read(vaultLockedProvider),
-    activeChatId: () => c.read(activeChatIdProvider),
-    requestOpenChat: (chatId) => c.set(openChatRequestProvider, chatId),
-    localeSetting: () => c.read(localeProvider).state,
-    platformLocale: () => (typeof navigator !== 'undefined' ? navigator.languages?.[0] ?? navigator.language : undefined),
-    lifecycle: p.lifecycle,
-    timers: p.timers,
-    log: p.log,
-  });
-  ref.onDispose(() => void controller.stop());
-  return controller;
-});
+export const screenAwakeProvider = fixed<ScreenAwakeService>('screenAwake', (ref) => services().screenAwake(ref));
+export const notificationControllerProvider = fixed<NotificationController>('notificationController', (ref) => services().notificationController(ref));
 
 // --- state entries -----------------------------------------------------------------------------------
 
@@ -378,48 +202,11 @@ export const updateInfoProvider = stateEntry<UpdateInfo | undefined>('updateInfo
 
 // --- state holders -----------------------------------------------------------------------------------
 
+/** The sign-in state; signing in loads the session services on first use (see service_loader.ts). */
 export const authProvider = holder('auth', (ref) => {
   const c = ref.container;
-  const p = ref.read(platformProvider);
   const api = ref.read(apiServiceProvider);
-  const notifier = new AuthNotifier({
-    auth: ref.read(authServiceProvider),
-    signer: ref.read(signerProvider),
-    storage: ref.read(storageServiceProvider),
-    e2ee: ref.read(e2eeServiceProvider),
-    devices: ref.read(deviceIdentityServiceProvider),
-    pinLogin: ref.read(pinLoginServiceProvider),
-    instance: () => {
-      const guard = c.read(instanceGuardProvider);
-      const reset = c.read(instanceResetProvider);
-      return guard !== undefined && reset !== undefined ? { guard, reset } : undefined;
-    },
-    endpoint: p.endpoint,
-    wakeUps: {
-      // Started again after the end-to-end service is ready: wake-ups that came before it ring now.
-      start: () => {
-        c.read(callSignalingClientProvider).start();
-        void c.read(callUiProvider).service.resumeEarlyWakeUps();
-      },
-      stop: () => c.read(callSignalingClientProvider).stop(),
-    },
-    endCall: () => c.read(callUiProvider).endForShutdown(),
-    notifications: { signOut: () => c.read(notificationControllerProvider).signOut() },
-    // The chat list is rebuilt for the next user (it watches the user id); these are cleared here.
-    forgetUser: () => {
-      c.read(deviceIdentityServiceProvider).invalidateDeviceList();
-      c.read(e2eeServiceProvider).deviceIdentity.invalidateDeviceList();
-      if (c.isBuilt(messageCacheServiceProvider)) c.read(messageCacheServiceProvider).forgetUser();
-      c.set(goneGroupsProvider, []);
-      c.set(openChatRequestProvider, undefined);
-      c.set(pendingDeviceLinkSuggestionProvider, undefined);
-      c.read(snackBarProvider).clear();
-    },
-    setAutoLoginSuppressed: (v) => c.set(autoLoginSuppressedProvider, v),
-    suggestDeviceLink: (userId) => c.set(pendingDeviceLinkSuggestionProvider, userId),
-    clock: p.clock,
-    log: p.log,
-  });
+  const notifier = new DeferredAuthNotifier(async () => (await loadServices()).authNotifier(c));
   api.onAuthExpired = (how) => (how === 'deviceRemoved' ? notifier.deviceRemoved() : notifier.sessionExpired());
   ref.onDispose(() => {
     if (api.onAuthExpired !== undefined) api.onAuthExpired = undefined;

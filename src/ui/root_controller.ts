@@ -35,6 +35,7 @@ import {
   vaultLockedProvider,
   type PendingPinSetup,
 } from './providers.js';
+import { servicesLoaded, whenServicesLoaded } from './service_loader.js';
 import { parseSidebarPosition, parseThemeMode } from './state/device_settings.js';
 import { phaseLabel, type CallEndReason } from '../models/call_phase.js';
 import type { Call } from '../models/call_records.js';
@@ -81,6 +82,8 @@ export class RootController {
   private _updateTimer: Timer | undefined;
   private _backgroundedAt: number | undefined;
   private _offs: (() => void)[] = [];
+  /** The session start of an unlock that came before the services were loaded. */
+  private _pendingSessionStart: (() => void) | undefined;
   private _mounted = false;
   private readonly _c: Container;
   readonly dialogs: RootDialogs;
@@ -110,11 +113,16 @@ export class RootController {
       }),
       c.listen(securityPolicyProvider, (prev, next) => void this._onPolicy(prev, next)),
       c.listen(authProvider, (prev, next) => this._onAuth(prev.status, next.status, next.error)),
-      c.listen(callUiProvider, (prev, next) => this._onCallState(prev, next)),
       c.listen(pendingDeviceLinkSuggestionProvider, (_prev, next) => {
         if (next === undefined) return;
         c.set(pendingDeviceLinkSuggestionProvider, undefined);
         this._afterFrame(() => this._showDeviceLinkSuggestion(next));
+      }),
+    );
+    // Calls exist once the session services do (they load with the first sign-in).
+    this._offs.push(
+      whenServicesLoaded(() => {
+        if (this._mounted) this._offs.push(c.listen(callUiProvider, (prev, next) => this._onCallState(prev, next)));
       }),
     );
     void this._loadSettings().catch((e) => this._d.log.e(`[Start] Settings: ${text(e)}`));
@@ -127,6 +135,8 @@ export class RootController {
     this._idleTimer = undefined;
     this._stopUpdateTimer();
     for (const off of this._offs.splice(0)) off();
+    this._pendingSessionStart?.();
+    this._pendingSessionStart = undefined;
   }
 
   private _afterFrame(fn: () => void): void {
@@ -169,6 +179,21 @@ export class RootController {
   async _afterUnlock(): Promise<void> {
     const c = this._c;
     await c.read(localVaultServiceProvider).migrateLegacyBoxIfPresent(c.read(secureStorageBackendProvider));
+    if (servicesLoaded()) {
+      await this._sessionAfterUnlock();
+      return;
+    }
+    // Not loaded yet: nobody has signed in in this run, so nothing of a session can start before they are.
+    this._pendingSessionStart ??= whenServicesLoaded(() => {
+      this._pendingSessionStart = undefined;
+      if (!this._mounted || this._c.read(vaultLockedProvider)) return;
+      void this._sessionAfterUnlock().catch((e) => this._d.log.e(`[Lock] After unlock: ${text(e)}`));
+    });
+  }
+
+  /** The retention clean-up, the call wake-up stream and the message notifications of an unlocked store. */
+  private async _sessionAfterUnlock(): Promise<void> {
+    const c = this._c;
     const retention = retentionPeriodMs(c.read(securityPolicyProvider));
     // A failed clean-up must not keep calls and notifications from starting.
     if (retention !== undefined) await c.read(messageCacheServiceProvider).pruneOlderThan(retention).catch((e) => this._d.log.w(`[Retention] Prune failed: ${text(e)}`));
@@ -224,7 +249,7 @@ export class RootController {
   async lockVault(reason: LockReason): Promise<void> {
     const c = this._c;
     if (c.read(vaultLockedProvider)) return;
-    const phase = c.watch(callUiProvider).phase;
+    const phase = servicesLoaded() ? c.watch(callUiProvider).phase : 'idle';
     this._idleTimer?.cancel();
     this._idleTimer = undefined;
     if (phase !== 'idle') {
@@ -239,8 +264,10 @@ export class RootController {
       return;
     }
     this._d.log.i(`[Lock] Locking vault (${reason})`, `[Sperre] Tresor wird gesperrt (${reason})`);
-    await c.read(callSignalingClientProvider).stop();
-    await c.read(notificationControllerProvider).stop();
+    if (servicesLoaded()) {
+      await c.read(callSignalingClientProvider).stop();
+      await c.read(notificationControllerProvider).stop();
+    }
     await c.read(localVaultServiceProvider).lock();
     if (!this._mounted || c.disposed) return;
     c.set(vaultLockedProvider, true);

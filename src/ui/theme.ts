@@ -1,11 +1,14 @@
 // Five colour schemes, each in a light and a dark form, built from constant descriptions: a seed colour
 // expanded to the full set of Material 3 roles (with fixed role tables for `modern` and `tactical`),
-// page backgrounds, a display font, corner shapes and a few component colours.
+// page backgrounds, a display font, corner shapes and a few component colours. The roles of each seed
+// come from a table that scripts/theme_roles.ts computes with the colour library, so the page never
+// loads that library.
 
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import '@fontsource/boogaloo/400.css';
 import '@fontsource/black-ops-one/400.css';
+import { SEEDED_ROLE_NAMES, SEEDED_ROLES } from './theme_roles.js';
+import { BRAND_BLUE, GOLD, SCHEME_SEEDS } from './theme_seeds.js';
 
 export const APP_THEME_SCHEMES = ['modern', 'retro', 'minimal', 'ocean', 'tactical'] as const;
 export type AppThemeScheme = (typeof APP_THEME_SCHEMES)[number];
@@ -65,7 +68,7 @@ export interface ColorRoles {
   scrim: number;
 }
 
-type RoleName = Exclude<keyof ColorRoles, 'brightness'>;
+export type RoleName = Exclude<keyof ColorRoles, 'brightness'>;
 
 /** The same roles as CSS colour texts, for components. */
 export type CssColorRoles = { [K in RoleName]: string } & { brightness: Brightness };
@@ -128,46 +131,16 @@ export function lerpColor(a: number, b: number, t: number): number {
   return ((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
 }
 
+/** The Material 3 tonal-spot roles of a seed colour, from the table made by scripts/theme_roles.ts. */
 function seededRoles(seed: number, brightness: Brightness): ColorRoles {
-  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  return {
-    brightness,
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    tertiaryContainer: s.tertiaryContainer,
-    onTertiaryContainer: s.onTertiaryContainer,
-    error: s.error,
-    onError: s.onError,
-    errorContainer: s.errorContainer,
-    onErrorContainer: s.onErrorContainer,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    onSurfaceVariant: s.onSurfaceVariant,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    surfaceContainerLowest: s.surfaceContainerLowest,
-    surfaceContainerLow: s.surfaceContainerLow,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    surfaceContainerHighest: s.surfaceContainerHighest,
-    inverseSurface: s.inverseSurface,
-    onInverseSurface: s.inverseOnSurface,
-    inversePrimary: s.inversePrimary,
-    shadow: s.shadow,
-    scrim: s.scrim,
-  };
+  const values = SEEDED_ROLES[seed]?.[brightness];
+  if (values === undefined) throw new Error(`No colour roles for seed ${seed.toString(16)}: run scripts/theme_roles.ts`);
+  const roles = { brightness } as ColorRoles;
+  SEEDED_ROLE_NAMES.forEach((name, i) => (roles[name] = values[i]!));
+  return roles;
 }
 
 const BRAND_NAVY = 0xff0b172f;
-const BRAND_BLUE = 0xff4089f0;
 const BRAND_MINT = 0xff18c39d;
 const BRAND_ICE = 0xffb7eefa;
 const BRAND_MIST = 0xffb7c6e0;
@@ -204,8 +177,6 @@ function brandRoles(): ColorRoles {
   };
 }
 
-const GOLD = 0xffc5a253;
-
 /** `tactical`: dark in both brightnesses. */
 function tacticalRoles(): ColorRoles {
   return {
@@ -241,12 +212,12 @@ function tacticalRoles(): ColorRoles {
 }
 
 const SPECS: Record<AppThemeScheme, SchemeSpec> = {
-  modern: { seed: BRAND_BLUE, lightBackground: BRAND_NAVY, darkBackground: BRAND_NAVY, radius: 12, colorRoles: brandRoles },
-  retro: { seed: 0xffe91e8c, lightBackground: 0xfffff3d6, darkBackground: 0xff241129, fontFamily: 'Boogaloo', radius: 16 },
-  minimal: { seed: 0xff5c6470, lightBackground: 0xfffafafa, darkBackground: 0xff121212, radius: 8 },
-  ocean: { seed: 0xff00707a, lightBackground: 0xfff0fafa, darkBackground: 0xff0a1f22, radius: 16 },
+  modern: { seed: SCHEME_SEEDS.modern, lightBackground: BRAND_NAVY, darkBackground: BRAND_NAVY, radius: 12, colorRoles: brandRoles },
+  retro: { seed: SCHEME_SEEDS.retro, lightBackground: 0xfffff3d6, darkBackground: 0xff241129, fontFamily: 'Boogaloo', radius: 16 },
+  minimal: { seed: SCHEME_SEEDS.minimal, lightBackground: 0xfffafafa, darkBackground: 0xff121212, radius: 8 },
+  ocean: { seed: SCHEME_SEEDS.ocean, lightBackground: 0xfff0fafa, darkBackground: 0xff0a1f22, radius: 16 },
   tactical: {
-    seed: GOLD,
+    seed: SCHEME_SEEDS.tactical,
     lightBackground: 0xff0d0d0f,
     darkBackground: 0xff0d0d0f,
     fontFamily: 'Black Ops One',

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from 'undici';
 import { WebSocket } from 'ws';
-import { delay, drop, eventHash, hold, leafHash, mutate, status, type RunningServer } from '../../server/src/index.js';
+import { delay, drop, eventHash, holdUntil, leafHash, mutate, status, type RunningServer } from '../../server/src/index.js';
 import { PASSWORD, account, boot, bundleBody, directChat, otpk, post, type Account, type Client, type J, type Res } from './client.js';
 import { until } from '../wait.js';
 
@@ -180,7 +180,7 @@ describe('generic rules', () => {
     let arrived!: () => void;
     const isHeld = new Promise<void>((r) => (arrived = r));
     const gate = new Promise<void>((r) => (release = r));
-    f().add({ match: { path: '/api/v1/users/me' }, action: hold(() => (arrived(), gate)), times: 1 });
+    f().add({ match: { path: '/api/v1/users/me' }, action: holdUntil(() => (arrived(), gate)), times: 1 });
     let answered = false;
     const held = get('/api/v1/users/me').then((r) => ((answered = true), r));
     await isHeld;

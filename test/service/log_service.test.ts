@@ -185,6 +185,16 @@ describe('LogService', () => {
 describe('crypto log sink', () => {
   afterEach(() => setCryptoLogSink(null));
 
+  it("takes the ratchets' per-message step lines only when asked to", async () => {
+    for (const steps of [false, true]) {
+      const { log } = fixture();
+      installCryptoLogSink(log, { steps });
+      const { alice } = await makeSessionPair();
+      alice.encryptBytes(new TextEncoder().encode('hi'));
+      expect(log.logs.some((r) => r.message.startsWith('[DR ')), `steps: ${steps}`).toBe(steps);
+    }
+  });
+
   it("brings the handshake's redacted lines and the core's German texts into the log service", async () => {
     const { log } = fixture();
     installCryptoLogSink(log);

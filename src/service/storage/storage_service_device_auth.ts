@@ -2,7 +2,7 @@
 // id and public keys, which the new device pins as verified ("linked"). It carries no private key.
 
 import { decodeBase64 } from '../../crypto/json_fields.js';
-import { ML_DSA_PUBLIC_KEY_BYTES } from '../../crypto/pq_kem.js';
+import { ML_DSA_PUBLIC_KEY_BYTES } from '../../crypto/pq_sizes.js';
 import { ED25519_PUBLIC_KEY_BYTES } from '../../crypto/sodium_provider.js';
 import { StorageFormatError, StorageStateError } from './errors.js';
 import { SettingsStorage } from './storage_service_settings.js';

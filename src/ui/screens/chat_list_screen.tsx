@@ -11,7 +11,8 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import MarkChatReadOutlinedIcon from '@mui/icons-material/MarkChatReadOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { Avatar, Box, Button, Chip, CircularProgress, Divider, Fab, IconButton, ListItemButton, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Button, Chip, CircularProgress, Fab, IconButton, ListItemButton, Tooltip, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { lazy, memo, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { AppLocalizations } from '../../l10n/app_localizations.js';
@@ -29,6 +30,7 @@ import {
   snackBarProvider,
   storageServiceProvider,
   serverUrlProvider,
+  textScaleProvider,
   useContainer,
   useRead,
   useWatch,
@@ -125,6 +127,12 @@ export function chatListView(state: ChatListState, section: SidebarSection, filt
   return { kind: rows.length === 0 ? 'empty' : 'rows', unreadCount, rows };
 }
 
+function sameDrafts(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
 /** The saved drafts of the listed chats, read again when a draft changes. */
 function useDrafts(chats: readonly ChatListEntry[]): ReadonlyMap<string, string> {
   const container = useContainer();
@@ -151,7 +159,7 @@ function useDrafts(chats: readonly ChatListEntry[]): ReadonlyMap<string, string>
           // no draft line for this chat
         }
       }
-      if (alive) setDrafts(found);
+      if (alive) setDrafts((previous) => (sameDrafts(previous, found) ? previous : found));
     })();
     return () => {
       alive = false;
@@ -160,7 +168,60 @@ function useDrafts(chats: readonly ChatListEntry[]): ReadonlyMap<string, string>
   return drafts;
 }
 
-const ChatRow = memo(function ChatRow(props: { entry: ChatListEntry; draft: string | undefined; texts: AppLocalizations; onOpen: (e: ChatListEntry) => void }): ReactNode {
+/** Row height in rem: the avatar or two lines of text, 10 px above and below; it follows the text scale. */
+const ROW_REM = 4.0625;
+
+/** One row's box in pixels at the page's root font size (the text scale), as the list lays rows out. */
+function rowHeightPx(): number {
+  const root = typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.round(ROW_REM * root);
+}
+
+// Every row shares these styles, made once per theme; a row picks its variant by class name only.
+const RowButton = styled(ListItemButton)(({ theme }) => ({
+  position: 'relative',
+  boxSizing: 'border-box',
+  gap: theme.spacing(2),
+  padding: '10px 16px',
+  // The divider between rows (none above the first), drawn over the row so every row is as high.
+  '&.divided::before': {
+    content: '""',
+    position: 'absolute',
+    top: 0,
+    left: 72,
+    right: 16,
+    borderTop: `0.5px solid ${theme.palette.divider}`,
+  },
+  '& .lines': { flexGrow: 1, minWidth: 0 },
+  '& .title, & .second': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', margin: 0 },
+  '& .title': { ...theme.typography.body1, fontWeight: 600 },
+  '&.unread .title': { fontWeight: 700 },
+  '& .second': { ...theme.typography.body1, fontSize: '0.875rem', color: theme.palette.text.secondary },
+  '& .second.draft': { color: theme.palette.primary.main, fontWeight: 600 },
+  '&.unread .second.preview': { color: theme.palette.text.primary, fontWeight: 600 },
+  '& .trail': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', justifyContent: 'center', flex: 'none', minWidth: 40 },
+  '& .time': { ...theme.typography.body1, fontSize: '0.75rem', color: theme.palette.text.secondary },
+  '&.unread .time': { color: theme.palette.primary.main, fontWeight: 700 },
+  '& .dot': { width: 10, height: 10, borderRadius: '50%', backgroundColor: theme.palette.primary.main },
+  '& .time + .dot': { marginTop: 6 },
+}));
+
+const PersonAvatar = styled(Avatar)(({ theme }) => ({
+  width: 40,
+  height: 40,
+  backgroundColor: theme.app.colors.primaryContainer,
+  color: theme.app.colors.onPrimaryContainer,
+  '& svg': { fontSize: 24 },
+}));
+
+const ChatRow = memo(function ChatRow(props: {
+  entry: ChatListEntry;
+  draft: string | undefined;
+  texts: AppLocalizations;
+  divided: boolean;
+  height: number;
+  onOpen: (e: ChatListEntry) => void;
+}): ReactNode {
   const { entry, texts, draft } = props;
   const shownName = entryName(entry);
   const title = shownName !== '' ? shownName : texts.listUnknownChat;
@@ -168,58 +229,60 @@ const ChatRow = memo(function ChatRow(props: { entry: ChatListEntry; draft: stri
   let second: ReactNode;
   if (draft !== undefined && draft !== '') {
     second = (
-      <Typography noWrap sx={{ color: 'primary.main', fontWeight: 600, fontSize: '0.875rem' }}>
+      <p className="second draft">
         {texts.listDraft}: {draft}
-      </Typography>
+      </p>
     );
   } else if (preview !== undefined) {
-    second = (
-      <Typography noWrap sx={{ color: entry.unread ? 'text.primary' : 'text.secondary', fontWeight: entry.unread ? 600 : 400, fontSize: '0.875rem' }}>
-        {preview}
-      </Typography>
-    );
+    second = <p className="second preview">{preview}</p>;
   } else {
-    second = (
-      <Typography noWrap sx={{ color: 'text.secondary', fontSize: '0.875rem' }}>
-        {entry.isGroup ? texts.convGroupChat : texts.listNoMessages}
-      </Typography>
-    );
+    second = <p className="second">{entry.isGroup ? texts.convGroupChat : texts.listNoMessages}</p>;
   }
   let leading: ReactNode;
   if (entry.isGroup) leading = <GroupAvatar memberAvatarUrls={entry.memberAvatarUrls} radius={20} />;
   else if (entry.partnerAvatarUrl !== '') leading = <UserAvatar avatarUrl={entry.partnerAvatarUrl} name={shownName} radius={20} />;
   else
     leading = (
-      <Avatar aria-hidden sx={{ width: 40, height: 40, bgcolor: (t) => t.app.colors.primaryContainer, color: (t) => t.app.colors.onPrimaryContainer }}>
-        <PersonIcon sx={{ fontSize: 24 }} />
-      </Avatar>
+      <PersonAvatar aria-hidden>
+        <PersonIcon />
+      </PersonAvatar>
     );
+  const className = `${entry.unread ? 'unread' : ''}${props.divided ? ' divided' : ''}`;
   return (
-    <ListItemButton onClick={() => props.onOpen(entry)} sx={{ gap: 2, py: 1.25, px: 2 }}>
+    <RowButton onClick={() => props.onOpen(entry)} className={className} style={{ height: props.height }}>
       {leading}
-      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: entry.unread ? 700 : 600 }}>
-          {title}
-        </Typography>
+      <div className="lines">
+        <p className="title">{title}</p>
         {second}
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', justifyContent: 'center', flex: 'none', minWidth: 40 }}>
-        {entry.timeLabel !== undefined && (
-          <Typography sx={{ fontSize: '0.75rem', color: entry.unread ? 'primary.main' : 'text.secondary', fontWeight: entry.unread ? 700 : 400 }}>
-            {entry.timeLabel}
-          </Typography>
-        )}
-        {entry.unread && (
-          <Box
-            role="img"
-            aria-label={texts.listUnread}
-            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main', mt: entry.timeLabel !== undefined ? 0.75 : 0 }}
-          />
-        )}
-      </Box>
-    </ListItemButton>
+      </div>
+      <div className="trail">
+        {entry.timeLabel !== undefined && <span className="time">{entry.timeLabel}</span>}
+        {entry.unread && <span className="dot" role="img" aria-label={texts.listUnread} />}
+      </div>
+    </RowButton>
   );
 });
+
+/** What the list's header and rows read besides the entries (Virtuoso's context). */
+interface ListContext {
+  header: ReactNode;
+  drafts: ReadonlyMap<string, string>;
+  texts: AppLocalizations;
+  height: number;
+  open: (e: ChatListEntry) => void;
+}
+
+// Fixed components: a new one per draw would mount the header and footer again.
+const LIST_COMPONENTS = {
+  Header: ({ context }: { context: ListContext }) => <>{context.header}</>,
+  Footer: () => <Box sx={{ height: 88 }} />,
+};
+
+function chatRowContent(i: number, entry: ChatListEntry, c: ListContext): ReactNode {
+  return <ChatRow entry={entry} draft={c.drafts.get(entry.id)} texts={c.texts} divided={i > 0} height={c.height} onOpen={c.open} />;
+}
+
+const chatRowKey = (_i: number, e: ChatListEntry) => e.id;
 
 function FilterBar(props: { texts: AppLocalizations; filter: ChatListFilter; unreadCount: number; onFilter: (f: ChatListFilter) => void; onRefresh: () => void }): ReactNode {
   const { texts } = props;
@@ -265,6 +328,9 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
   const view = chatListView(state, section, filter);
   const drafts = useDrafts(state.chats);
   const [shown] = useState(() => ({ current: true }));
+  const textScale = useWatch(textScaleProvider);
+  // The root font size follows the text scale (set by the root before this draw).
+  const rowHeight = useMemo(() => rowHeightPx(), [textScale]);
 
   const open = useMemo(() => (entry: ChatListEntry) => void openConversation(container, argsFor(entry)), [container]);
   const refresh = () => void container.read(chatListProvider).loadChats();
@@ -376,18 +442,16 @@ export function ChatListScreen(props: { section: SidebarSection }): ReactNode {
         </Box>
       </>
     );
+    // Every row has the same height, so the list lays them out without measuring any.
     body = (
       <Virtuoso
         style={{ flexGrow: 1 }}
         data={view.rows}
-        computeItemKey={(_i, e) => e.id}
-        components={{ Header: () => header, Footer: () => <Box sx={{ height: 88 }} /> }}
-        itemContent={(i, entry) => (
-          <>
-            {i > 0 && <Divider sx={{ ml: 9, mr: 2 }} aria-hidden />}
-            <ChatRow entry={entry} draft={drafts.get(entry.id)} texts={texts} onOpen={open} />
-          </>
-        )}
+        fixedItemHeight={rowHeight}
+        computeItemKey={chatRowKey}
+        context={{ header, drafts, texts, height: rowHeight, open }}
+        components={LIST_COMPONENTS}
+        itemContent={chatRowContent}
       />
     );
   }

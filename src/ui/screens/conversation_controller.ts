@@ -5,8 +5,10 @@
 import { TimelineReader } from './timeline_reader.js';
 import type { MembershipStatus } from '../../crypto/membership_event.js';
 import type { Call } from '../../models/call_records.js';
+import type { AppLocalizations } from '../../l10n/app_localizations.js';
 import type { Timer } from '../../platform/clock.js';
 import { ApiError, ApiOk } from '../../service/api/api_result.js';
+import type { CachedMessage } from '../../service/cached_message.js';
 import { conversationEncryption } from '../../service/durable_message_sender.js';
 import { UnverifiedRecipientDeviceError } from '../../service/e2ee_sessions.js';
 import { ChainViolation } from '../../service/history_anchors.js';
@@ -111,11 +113,24 @@ function chainOf(chatId: string): SendChain {
   return chain;
 }
 
+interface BuiltRow {
+  entry: TimelineEntry;
+  cached: CachedMessage;
+  delivered: boolean;
+  previousTimeMs: number | undefined;
+  userId: string;
+  texts: AppLocalizations;
+  joinedAt: number | undefined;
+  row: DisplayMessage;
+}
+
 export class ConversationController extends StateNotifier<ConversationState> {
   private _mounted = false;
   private _pendingIds = new Set<string>();
   private _pageLimit = PAGE_STEP;
   private _readerMemo: TimelineReader | undefined;
+  /** Each message row with what it was built from; a redraw builds again only rows whose inputs changed. */
+  private readonly _rows = new Map<string, BuiltRow>();
   private _loadInFlight: Promise<void> | undefined;
   private _firstLoadDone: { promise: Promise<void>; resolve: () => void; done: boolean } | undefined;
   private _e2eeInitDone = false;
@@ -529,7 +544,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       } else if (slot instanceof GapSlot) {
         pending.push({ id: `gap_${slot.firstSeq}`, seq: slot.firstSeq, text: texts.convGapNotice(slot.count) });
       } else if (slot instanceof MessageSlot) {
-        const row = await this.rowFor(slot.entry, meta.deliveredThrough, userId, lastTime);
+        const row = this._builtRow(slot.entry, meta.deliveredThrough, userId, lastTime) ?? (await this.rowFor(slot.entry, meta.deliveredThrough, userId, lastTime));
         if (row === undefined) return;
         rows.push(...placeNotices(pending, row.createdAt), row);
         pending = [];
@@ -589,7 +604,8 @@ export class ConversationController extends StateNotifier<ConversationState> {
     const cached = await this._reader.cached(entry.id);
     if (!this._mounted) return undefined;
     const senderTrusted = cached === undefined ? await this._senderDeviceTrusted(entry) : true;
-    return buildMessageRow({
+    const texts = this._d.texts();
+    const row = buildMessageRow({
       entry,
       cached,
       senderTrusted,
@@ -598,8 +614,38 @@ export class ConversationController extends StateNotifier<ConversationState> {
       beforeJoin: (ms) => this._isBeforeMyJoin(ms),
       previousTimeMs,
       nowMs: this._d.clock.nowMillis(),
-      texts: this._d.texts(),
+      texts,
     });
+    // A row without a cached message asks the trust store again each time; one whose time came from
+    // the clock would keep a stale time.
+    const timed = entry.ts !== undefined || (cached !== undefined && cached.ts > 0) || previousTimeMs !== undefined;
+    if (cached !== undefined && timed) {
+      this._rows.set(entry.id, { entry, cached, delivered: deliveredThrough >= entry.seq, previousTimeMs, userId, texts, joinedAt: this._joinedAt(), row });
+    } else {
+      this._rows.delete(entry.id);
+    }
+    return row;
+  }
+
+  /** The row built before for this entry when nothing it was built from has changed, else none. */
+  private _builtRow(entry: TimelineEntry, deliveredThrough: number, userId: string, previousTimeMs: number | undefined): DisplayMessage | undefined {
+    const built = this._rows.get(entry.id);
+    if (built === undefined) return undefined;
+    const { known, cached } = this._reader.peekCached(entry.id);
+    const same =
+      known &&
+      built.entry === entry &&
+      built.cached === cached &&
+      built.delivered === deliveredThrough >= entry.seq &&
+      built.previousTimeMs === previousTimeMs &&
+      built.userId === userId &&
+      built.texts === this._d.texts() &&
+      built.joinedAt === this._joinedAt();
+    return same ? built.row : undefined;
+  }
+
+  private _joinedAt(): number | undefined {
+    return this.args.isGroup ? this._d.chatList.joinedAt(this._chatId) : undefined;
   }
 
   private async _senderDeviceTrusted(entry: TimelineEntry): Promise<boolean> {

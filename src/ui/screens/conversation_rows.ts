@@ -224,10 +224,15 @@ export function sameChatDay(aMs: number, bMs: number): boolean {
 }
 
 /** "Today", "Yesterday" or the long date in the user's language. */
+const longDates = new Map<string, Intl.DateTimeFormat>();
+
 export function chatDayLabel(timeMs: number, nowMs: number, texts: AppLocalizations): string {
   if (sameChatDay(timeMs, nowMs)) return texts.convToday;
   const now = new Date(nowMs);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12).getTime();
   if (sameChatDay(timeMs, yesterday)) return texts.convYesterday;
-  return new Intl.DateTimeFormat(texts.localeName, { year: 'numeric', month: 'long', day: 'numeric' }).format(new Date(timeMs));
+  // A formatter is costly to make and a long timeline shows many days: one per language.
+  let format = longDates.get(texts.localeName);
+  if (format === undefined) longDates.set(texts.localeName, (format = new Intl.DateTimeFormat(texts.localeName, { year: 'numeric', month: 'long', day: 'numeric' })));
+  return format.format(new Date(timeMs));
 }

@@ -71,6 +71,9 @@ import type { Banner } from './conversation_trust.js';
 import { openSafetyNumberScreen } from './safety_number_screen.js';
 import { useOwned } from './use_owned.js';
 
+// Fixed components: new ones at every draw would mount the list's ends again.
+const TIMELINE_EDGES = { Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 8 }} /> };
+
 const EmojiPanel = lazy(() => import('../widgets/emoji_panel.js').then((m) => ({ default: m.EmojiPanel })));
 
 // The texts of the last draw: the controller asks for them between draws.
@@ -264,7 +267,8 @@ function TimelineList(props: {
   const first = useRef<FirstItem>(INITIAL_FIRST_ITEM);
   first.current = nextFirstItem(first.current, items);
   const firstIndex = first.current.index;
-  const nowMs = container.read(platformProvider).clock.nowMillis();
+  // The day headings depend on today's date alone: noon of today keeps them memoised all day.
+  const nowMs = new Date(container.read(platformProvider).clock.nowMillis()).setHours(12, 0, 0, 0);
   const copy = useCallback(
     (text: string) => void navigator.clipboard.writeText(text).then(() => container.read(snackBarProvider).show(texts.copied), () => undefined),
     [container, texts],
@@ -335,7 +339,7 @@ function TimelineList(props: {
         startReached={() => controller.nearOldestRow()}
         increaseViewportBy={{ top: 300, bottom: 100 }}
         itemContent={render}
-        components={{ Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 8 }} /> }}
+        components={TIMELINE_EDGES}
       />
     </Box>
   );

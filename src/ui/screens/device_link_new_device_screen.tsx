@@ -10,7 +10,7 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Stack, Toolbar, Tool
 import QRCode from 'qrcode';
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { DeviceLinkCode } from '../../crypto/device_link.js';
-import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage, type AppLocalizations } from '../../l10n/app_localizations.js';
+import { closestLoadedAppLocalizations, platformLocales, resolveInterfaceLanguage, type AppLocalizations } from '../../l10n/app_localizations.js';
 import { useTexts } from '../../l10n/scope.js';
 import type { Clock, TimerSource } from '../../platform/clock.js';
 import { DeviceLinkService } from '../../service/device_link_service.js';
@@ -28,9 +28,9 @@ import {
 import { ErrorMessage } from '../widgets/error_message.js';
 import { DeviceLinkNewDeviceController, type NewDeviceLinkState } from './device_link_new_device_controller.js';
 
-/** The texts of the current language, for controllers that outlive a render. */
+/** The texts of the current language (while it loads, another loaded one), for controllers that outlive a render. */
 export function currentTexts(container: Container): AppLocalizations {
-  return lookupAppLocalizations(resolveInterfaceLanguage(container.watch(localeProvider), platformLocales()));
+  return closestLoadedAppLocalizations(resolveInterfaceLanguage(container.watch(localeProvider), platformLocales()));
 }
 
 /** The device-link service over the container's API client and the platform's clock. */

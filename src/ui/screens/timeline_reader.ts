@@ -84,6 +84,15 @@ export class TimelineReader {
     return out;
   }
 
+  /**
+   * The cached message of an entry as read before, without a read: `known` is false when it was not
+   * read since it last changed (or this source keeps nothing), and then `cached` means nothing.
+   */
+  peekCached(messageId: string): { known: boolean; cached: CachedMessage | undefined } {
+    const known = this._memoised && this._cached.has(messageId);
+    return { known, cached: known ? this._cached.get(messageId) : undefined };
+  }
+
   /** The cached message of an entry, or undefined for none. */
   async cached(messageId: string): Promise<CachedMessage | undefined> {
     if (!this._memoised) return this._source._readCache(this._chatId, messageId);

@@ -21,13 +21,11 @@ import {
   useContainer,
   useWatch,
   vaultLockedProvider,
-  type PendingPinSetup,
 } from '../providers.js';
 import { parseThemeScheme } from '../theme.js';
 import { useOwnedController } from '../widgets/controller_hook.js';
 import { ErrorMessage } from '../widgets/error_message.js';
-import { showPassphraseChangeDialog, showPassphraseSetupDialog } from '../widgets/passphrase_dialogs.js';
-import { showPinSetupDialog } from '../widgets/pin_setup_dialog.js';
+import { showPassphraseChangeDialog } from '../widgets/passphrase_dialogs.js';
 import { TacticalReticleBackground } from '../widgets/tactical_reticle.js';
 import { VaultUnlockController, type UnlockError } from './vault_unlock_controller.js';
 
@@ -182,12 +180,4 @@ export function VaultUnlockScreen(): ReactNode {
       </Box>
     </Box>
   );
-}
-
-/** The app-wide vault and PIN dialogs the root opens. */
-export function vaultDialogs(container: Container): { passphraseSetup: () => void; pinSetup: (pending: PendingPinSetup) => void } {
-  return {
-    passphraseSetup: () => void showPassphraseSetupDialog(container),
-    pinSetup: (pending) => void showPinSetupDialog(container, pending),
-  };
 }

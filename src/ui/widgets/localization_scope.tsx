@@ -1,12 +1,13 @@
 // Installs the texts of the interface language: the locale setting, else the browser's preferred locales.
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { lookupAppLocalizations, platformLocales, resolveInterfaceLanguage } from '../../l10n/app_localizations.js';
-import { LocalizationScope } from '../../l10n/scope.js';
-import { localeProvider, useWatch } from '../providers.js';
+import { platformLocales, resolveInterfaceLanguage } from '../../l10n/app_localizations.js';
+import { LocalizationScope, useLanguageTexts } from '../../l10n/scope.js';
+import { localeProvider, platformProvider, useRead, useWatch } from '../providers.js';
 
 export function AppLocalizationScope(props: { children?: ReactNode }): ReactNode {
   const setting = useWatch(localeProvider);
+  const log = useRead(platformProvider).log;
   const [preferred, setPreferred] = useState(platformLocales);
   useEffect(() => {
     const changed = () => setPreferred(platformLocales());
@@ -14,8 +15,9 @@ export function AppLocalizationScope(props: { children?: ReactNode }): ReactNode
     return () => window.removeEventListener('languagechange', changed);
   }, []);
   const language = resolveInterfaceLanguage(setting, preferred);
+  const texts = useLanguageTexts(language, (e) => log.e(`[L10n] Texts of "${language}" not loaded: ${e instanceof Error ? e.message : String(e)}`));
   useEffect(() => {
-    document.documentElement.lang = language;
-  }, [language]);
-  return <LocalizationScope texts={lookupAppLocalizations(language)}>{props.children}</LocalizationScope>;
+    if (texts !== undefined) document.documentElement.lang = texts.localeName;
+  }, [texts]);
+  return texts === undefined ? null : <LocalizationScope texts={texts}>{props.children}</LocalizationScope>;
 }

@@ -8,7 +8,8 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorIcon from '@mui/icons-material/Error';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Box, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { memo, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.js';
 import type { Call } from '../../models/call_records.js';
@@ -23,34 +24,87 @@ export function timeOfDay(ms: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+// The rows' styles are made once per theme; each row picks its variant by class name, so a row that
+// comes into view costs no style work of its own.
+
+const DayRow = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '16px 0',
+  '& hr': { flexGrow: 1 },
+  '& h2': { ...theme.typography.body1, margin: 0, fontSize: 12, fontWeight: 600, color: theme.palette.text.secondary },
+}));
+
 export const DaySeparator = memo(function DaySeparator(props: { timeMs: number; nowMs: number; texts: AppLocalizations }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 2 }}>
-      <Divider sx={{ flexGrow: 1 }} aria-hidden />
-      <Typography component="h2" sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
-        {chatDayLabel(props.timeMs, props.nowMs, props.texts)}
-      </Typography>
-      <Divider sx={{ flexGrow: 1 }} aria-hidden />
-    </Box>
+    <DayRow>
+      <Divider aria-hidden />
+      <h2>{chatDayLabel(props.timeMs, props.nowMs, props.texts)}</h2>
+      <Divider aria-hidden />
+    </DayRow>
   );
 });
 
+const Notice = styled('p')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  textAlign: 'center',
+  fontStyle: 'italic',
+  fontSize: 13,
+  color: theme.palette.text.secondary,
+  padding: '8px 24px',
+}));
+
 export const NoticeRow = memo(function NoticeRow(props: { text: string }): ReactNode {
-  return <Typography sx={{ textAlign: 'center', fontStyle: 'italic', fontSize: 13, color: 'text.secondary', px: 3, py: 1 }}>{props.text}</Typography>;
+  return <Notice>{props.text}</Notice>;
 });
+
+const CallLine = styled('div')(({ theme }) => ({
+  display: 'flex',
+  justifyContent: 'center',
+  padding: '6px 0',
+  '& .pill': { display: 'inline-flex', alignItems: 'center', gap: 8, padding: '6px 16px', borderRadius: 16, backgroundColor: theme.app.colors.surfaceContainerHighest },
+  '& p': { ...theme.typography.body1, margin: 0, fontSize: 13 },
+  '& p.time': { fontSize: 11, color: theme.palette.text.secondary },
+}));
 
 export const CallRow = memo(function CallRow(props: { call: Call; userId: string | undefined; texts: AppLocalizations; timeMs: number }): ReactNode {
   const { call } = props;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.75 }}>
-      <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 4, bgcolor: (t) => t.app.colors.surfaceContainerHighest }}>
+    <CallLine>
+      <div className="pill">
         {call.kind === 'video' ? <VideocamIcon fontSize="small" aria-hidden /> : <CallIcon fontSize="small" aria-hidden />}
-        <Typography sx={{ fontSize: 13 }}>{callOutcomeText(props.texts, call, props.userId)}</Typography>
-        <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{timeOfDay(props.timeMs)}</Typography>
-      </Box>
-    </Box>
+        <p>{callOutcomeText(props.texts, call, props.userId)}</p>
+        <p className="time">{timeOfDay(props.timeMs)}</p>
+      </div>
+    </CallLine>
   );
 });
+
+const BubbleLine = styled('div')({ display: 'flex', justifyContent: 'flex-start', padding: '1.5px 0', '&.mine': { justifyContent: 'flex-end' } });
+
+const Bubble = styled('div')(({ theme }) => ({
+  maxWidth: '75%',
+  padding: '10px 16px',
+  borderRadius: 20,
+  borderBottomLeftRadius: 4,
+  backgroundColor: theme.app.colors.surfaceContainerHighest,
+  color: theme.palette.text.primary,
+  outlineOffset: 2,
+  overflowWrap: 'anywhere',
+  '&:focus-visible': { outline: `2px solid ${theme.palette.text.primary}` },
+  '&.mine': { borderBottomLeftRadius: 20, borderBottomRightRadius: 4, backgroundColor: theme.palette.primary.main, color: theme.palette.primary.contrastText },
+  '&.action': { cursor: 'pointer' },
+  '& p': { ...theme.typography.body1, margin: 0 },
+  '& .sender': { fontSize: 12, fontWeight: 600, color: theme.app.primaryOnContainer, marginBottom: 2 },
+  '& .text': { fontSize: 15, whiteSpace: 'pre-wrap', userSelect: 'text' },
+  '& .failure': { display: 'flex', alignItems: 'center', gap: 4 },
+  '& .failure .text': { fontStyle: 'italic', userSelect: 'auto' },
+  '& .meta': { display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 4, marginTop: 4 },
+  '& .meta .time': { ...theme.typography.body1, fontSize: 11 },
+  '& .meta svg': { fontSize: 14 },
+}));
 
 export interface BubbleProps {
   row: DisplayMessage;
@@ -67,6 +121,9 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
   const { row, texts } = props;
   const mine = row.isMine;
   const [menu, setMenu] = useState<{ left: number; top: number } | undefined>(undefined);
+  // Where the menu last opened: it closes there.
+  const menuAt = useRef<{ left: number; top: number } | undefined>(undefined);
+  if (menu !== undefined) menuAt.current = menu;
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const self = useRef<HTMLDivElement>(null);
   const retry = row.failed && row.originalText !== undefined ? props.onRetry : undefined;
@@ -100,8 +157,8 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
   const sender = props.senderName !== undefined && props.senderName !== '' ? props.senderName : texts.viewUnknownMember;
   const who = mine ? texts.viewOwnMessage : texts.viewMessageFrom(sender);
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', py: '1.5px' }}>
-      <Box
+    <BubbleLine className={mine ? 'mine' : undefined}>
+      <Bubble
         ref={self}
         tabIndex={0}
         role={retry !== undefined ? 'button' : 'article'}
@@ -117,30 +174,14 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
         onPointerLeave={cancelPress}
         onPointerCancel={cancelPress}
         onClick={retry !== undefined ? () => retry(row) : undefined}
-        sx={{
-          maxWidth: '75%',
-          px: 2,
-          py: 1.25,
-          borderRadius: '20px',
-          [mine ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: '4px',
-          bgcolor: (t) => (mine ? t.palette.primary.main : t.app.colors.surfaceContainerHighest),
-          color: (t) => (mine ? t.palette.primary.contrastText : t.palette.text.primary),
-          cursor: retry !== undefined ? 'pointer' : undefined,
-          outlineOffset: 2,
-          '&:focus-visible': { outline: '2px solid', outlineColor: (t) => t.palette.text.primary },
-          overflowWrap: 'anywhere',
-        }}
+        className={`${mine ? 'mine' : ''}${retry !== undefined ? ' action' : ''}`}
       >
-        {props.isGroup && !mine && row.senderId !== '' && (
-          <Typography sx={{ fontSize: 12, fontWeight: 600, color: (t) => t.app.primaryOnContainer, mb: 0.25 }}>
-            {sender}
-          </Typography>
-        )}
+        {props.isGroup && !mine && row.senderId !== '' && <p className="sender">{sender}</p>}
         {row.error === undefined ? (
-          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', userSelect: 'text' }}>{row.text}</Typography>
+          <p className="text">{row.text}</p>
         ) : (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Typography sx={{ fontSize: 15, fontStyle: 'italic', whiteSpace: 'pre-wrap' }}>{row.text}</Typography>
+          <div className="failure">
+            <p className="text">{row.text}</p>
             <Tooltip title={texts.showCauseAndSolution}>
               <IconButton
                 size="small"
@@ -154,41 +195,29 @@ export const MessageBubble = memo(function MessageBubble(props: BubbleProps): Re
                 <InfoOutlinedIcon fontSize="small" />
               </IconButton>
             </Tooltip>
-          </Box>
+          </div>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5, mt: 0.5 }}>
-          <Typography component="span" sx={{ fontSize: 11 }}>
-            {timeOfDay(row.createdAt)}
-          </Typography>
-          {row.failed ? (
-            <ErrorIcon sx={{ fontSize: 14 }} aria-hidden />
-          ) : mine ? (
-            row.status === 'delivered' ? (
-              <DoneAllIcon sx={{ fontSize: 14 }} aria-hidden />
-            ) : (
-              <DoneIcon sx={{ fontSize: 14 }} aria-hidden />
-            )
-          ) : null}
-        </Box>
-      </Box>
-      <Menu
-        open={menu !== undefined}
-        onClose={() => setMenu(undefined)}
-        anchorReference="anchorPosition"
-        anchorPosition={menu}
-      >
-        <MenuItem
-          onClick={() => {
-            setMenu(undefined);
-            props.onCopy(row.text);
-          }}
-        >
-          <ListItemIcon>
-            <ContentCopyIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{texts.viewCopyMessage}</ListItemText>
-        </MenuItem>
-      </Menu>
-    </Box>
+        <div className="meta">
+          <span className="time">{timeOfDay(row.createdAt)}</span>
+          {row.failed ? <ErrorIcon aria-hidden /> : mine ? row.status === 'delivered' ? <DoneAllIcon aria-hidden /> : <DoneIcon aria-hidden /> : null}
+        </div>
+      </Bubble>
+      {/* The menu exists from its first opening on; a bubble never opened carries none. */}
+      {menuAt.current !== undefined && (
+        <Menu open={menu !== undefined} onClose={() => setMenu(undefined)} anchorReference="anchorPosition" anchorPosition={menu ?? menuAt.current}>
+          <MenuItem
+            onClick={() => {
+              setMenu(undefined);
+              props.onCopy(row.text);
+            }}
+          >
+            <ListItemIcon>
+              <ContentCopyIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{texts.viewCopyMessage}</ListItemText>
+          </MenuItem>
+        </Menu>
+      )}
+    </BubbleLine>
   );
 });

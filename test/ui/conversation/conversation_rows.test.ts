@@ -179,6 +179,34 @@ describe('timeline redraw', () => {
     expect([c.state.messages.length, c.state.hasMore]).toEqual([100, true]);
   });
 
+  it('builds again only the rows whose message or delivery changed, over a cache that numbers its changes', async () => {
+    const w = new World();
+    w.entries = [entry(1, { ts: NOW - 30, sender: ME }), entry(2, { ts: NOW - 20, sender: ME }), entry(3, { ts: NOW - 10 })];
+    for (const e of w.entries) w.cache.set(e.id, cached(MessageDecryptStatus.ok, `text ${e.seq}`, NOW - 40 + e.seq, e.senderUserId));
+    let version = 0;
+    let changed = new Set<string>();
+    const deps = w.deps();
+    const c0 = deps.cache;
+    deps.cache = { ...c0, cacheVersion: () => version, cacheChangesSince: () => changed, timelineEntry: async (_c, seq) => w.entries.find((e) => e.seq === seq) };
+    w.deps = () => deps;
+    const { c } = await opened(w);
+    const before = c.state.messages;
+    await c.showTimeline();
+    expect(c.state.messages.every((row, i) => row === before[i])).toBe(true);
+
+    w.cache.set('m2', cached(MessageDecryptStatus.ok, 'edited', NOW - 38, ME));
+    changed = new Set(['m/m2']);
+    version++;
+    w.meta = new TimelineMeta({ deliveredThrough: 1 });
+    await c.showTimeline();
+    const after = c.state.messages;
+    expect(after.map((r) => [r.id, r === before[before.findIndex((b) => b.id === r.id)], r.text, r.status])).toEqual([
+      ['m1', false, 'text 1', 'delivered'],
+      ['m2', false, 'edited', 'sent'],
+      ['m3', true, 'text 3', 'sent'],
+    ]);
+  });
+
   it('redraws 150 ms after the last change of this chat', async () => {
     const w = new World();
     const { c } = await opened(w);

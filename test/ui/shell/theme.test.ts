@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { computeSeededRoles, ROLE_SOURCES } from '../../../scripts/theme_roles.js';
 import { APP_THEME_SCHEMES, buildAppTheme, colorRolesFor, contrastRatio, cssColor, lerpColor, pageBackground } from '../../../src/ui/theme.js';
+import { SEEDED_ROLE_NAMES, SEEDED_ROLES } from '../../../src/ui/theme_roles.js';
+import { SCHEME_SEEDS, THEME_SEEDS } from '../../../src/ui/theme_seeds.js';
 
 describe('themes', () => {
   it('modern and tactical are dark in both forms; the others follow the brightness', () => {
@@ -20,6 +23,16 @@ describe('themes', () => {
     expect(cssColor(brand.onSurface)).toBe('#b7c6e0');
     expect(cssColor(colorRolesFor('tactical', 'light').error)).toBe('#c1443c');
     expect(colorRolesFor('retro', 'light').primary).not.toBe(colorRolesFor('retro', 'dark').primary);
+  });
+
+  it('the role table holds what the colour library makes of every seed (else run scripts/theme_roles.ts)', () => {
+    expect(SEEDED_ROLE_NAMES).toEqual(ROLE_SOURCES.map(([name]) => name));
+    expect(Object.keys(SEEDED_ROLES).map(Number).sort()).toEqual([...THEME_SEEDS].sort());
+    for (const seed of THEME_SEEDS) {
+      for (const b of ['light', 'dark'] as const) expect([seed.toString(16), b, SEEDED_ROLES[seed]![b]]).toEqual([seed.toString(16), b, computeSeededRoles(seed, b)]);
+    }
+    // rows map to their named roles
+    expect(colorRolesFor('ocean', 'dark').surfaceContainerHighest).toBe(computeSeededRoles(SCHEME_SEEDS.ocean, 'dark')[SEEDED_ROLE_NAMES.indexOf('surfaceContainerHighest')]);
   });
 
   it('tactical bevels, fonts, line and dividers; schemes without a divider colour use the outline variant at half opacity', () => {

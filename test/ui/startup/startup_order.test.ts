@@ -9,7 +9,7 @@ import type { Message } from '../../../src/models/message.js';
 import { MessageDecryptStatus } from '../../../src/service/cached_message.js';
 import { sessionKey } from '../../../src/service/e2ee_service.js';
 import { chatSyncProvider } from '../../../src/ui/providers.js';
-import { hold } from '../../../server/src/index.js';
+import { holdUntil } from '../../../server/src/index.js';
 import { AuthService } from '../../../src/service/api/account_api.js';
 import { InMemoryTokenStore } from '../../../src/service/api/token_store.js';
 import { ApiService } from '../../../src/service/api_service.js';
@@ -53,7 +53,7 @@ async function closedReceiver(tag: string): Promise<{ a: Client; b: Client; chat
 /** Holds B's next device registration until the gate opens. */
 function holdRegistration(b: Client): { open: () => void } {
   const registration = gate();
-  world.server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/devices', user: b.userId }, action: hold(registration.wait), times: 1 });
+  world.server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/devices', user: b.userId }, action: holdUntil(registration.wait), times: 1 });
   return registration;
 }
 
@@ -91,7 +91,7 @@ describe('start-up order', () => {
     if (duringStart) {
       world.server.faults.add({
         match: { method: 'GET', path: `/api/v1/chats/${chat}/messages`, user: b.userId },
-        action: hold(() => (pageHeld.open(), page.wait)),
+        action: holdUntil(() => (pageHeld.open(), page.wait)),
         times: 1,
       });
       const check = web.storage.recoverFromVaultRollback.bind(web.storage);
@@ -184,7 +184,7 @@ describe('start-up order', () => {
     const newcomer = new Client(world, email, 'newcomer');
     const registration = gate();
     const reached = gate();
-    world.server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/devices' }, action: hold(() => (reached.open(), registration.wait)), times: 1 });
+    world.server.faults.add({ match: { method: 'POST', path: '/api/v1/users/me/devices' }, action: holdUntil(() => (reached.open(), registration.wait)), times: 1 });
     const web = await openWebClient(newcomer);
     const signIn = await web.signIn();
     await reached.wait;

@@ -22,14 +22,14 @@ import {
   type AppPlatform,
 } from '../../../src/ui/providers.js';
 import { chatListProvider } from '../../../src/ui/screens/conversation_wiring.js';
-import type { AuthNotifier } from '../../../src/ui/state/auth_notifier.js';
+import type { DeferredAuthNotifier } from '../../../src/ui/state/deferred_auth.js';
 import type { ChatListNotifier } from '../../../src/ui/state/chat_list_notifier.js';
 import { IdleCallUi, RecordingNotificationController } from '../../../src/ui/state/stand_ins.js';
 import { PASSWORD, type Client } from '../../e2ee/fixture.js';
 
 export interface WebClient {
   readonly container: Container;
-  readonly auth: AuthNotifier;
+  readonly auth: DeferredAuthNotifier;
   readonly chatList: ChatListNotifier;
   readonly e2ee: E2eeService;
   readonly storage: StorageService;
