@@ -2,10 +2,11 @@
 // timed in the same run:
 //
 // - the conversation view's send (a new operation id, the intent with the draft cleared, the session
-//   check, the send and its receipt, each awaited as the view awaits it), against its floor: hybrid
-//   ratchet encryption into an envelope set, ML-DSA-65 signing, the head read and the post on the
-//   in-process server, verification of the own receipt, and the three commits a send needs as the
-//   flushed appends of the same bytes (three per commit: journal, values, the journal's removal);
+//   check, the send and its receipt, each awaited as the view awaits it), against its floor: the three
+//   device-list reads its sweeps must make afresh, hybrid ratchet encryption into an envelope set,
+//   ML-DSA-65 signing, the head read and the post on the in-process server, verification of the own
+//   receipt, and the three commits a send needs as the flushed appends of the same bytes (three per
+//   commit: journal, values, the journal's removal);
 // - the chat list's sync of 1,000 direct messages, against ML-DSA-65 verification and hybrid ratchet
 //   decryption of the same messages;
 // - 20 sends queued at once, and the bytes a send writes against the bytes of the values it changes;
@@ -170,9 +171,17 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
   const floorFiles = await env.files('floor');
   const floorFile: FileHandle = await floorFiles.open('appends.bin', { create: true });
   let floorEnd = 0;
-  /** The floor of one send: encrypt, head, sign, post, verify the receipt, the flushed appends. */
-  const floorSend = async (text: string): Promise<number> => {
+  /**
+   * The floor of one send: the three device-list reads its sweeps must make afresh (the session check,
+   * the partner's devices, the own other devices), encrypt, head, sign, post, verify the receipt, the
+   * flushed appends. `lists` gets the time of the device-list reads.
+   */
+  const floorSend = async (text: string, lists: { ms: number }): Promise<number> => {
     const start = performance.now();
+    for (const user of [bob.userId, bob.userId, alice.userId]) {
+      if (!(await alice.identity.fetchDevices(user)).ok) throw new Error('device list failed');
+    }
+    lists.ms += performance.now() - start;
     const payload = session.encryptBytes(utf8.encode(text));
     const state = session.state;
     const envelope = new MessageEnvelope({
@@ -212,13 +221,16 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
   say('view send: timing');
   const sendRuns: number[] = [];
   const floorRuns: number[] = [];
+  const listRuns: number[] = [];
   const sendIo: CounterValues[] = [];
   let n = 0;
   for (let r = 0; r < ROUNDS; r++) {
     const runFloor = async () => {
       let ms = 0;
-      for (let i = 0; i < SENDS; i++) ms += await floorSend(`message ${n} of the floor`);
+      const lists = { ms: 0 };
+      for (let i = 0; i < SENDS; i++) ms += await floorSend(`message ${n} of the floor`, lists);
       floorRuns.push(ms / SENDS);
+      listRuns.push(lists.ms / SENDS);
     };
     const runSends = async () => {
       let ms = 0;
@@ -241,11 +253,17 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
   const totalIo = sendIo.reduce((a, b) => ({ ...a, ...Object.fromEntries(Object.keys(a).map((k) => [k, a[k as keyof CounterValues] + b[k as keyof CounterValues]])) }) as CounterValues);
   const io = perOp(totalIo, sendIo.length);
   const floorMs = median(floorRuns);
+  const listsMs = median(listRuns);
   floors['send floor'] = floorMs;
+  floors['of it: three device-list reads'] = listsMs;
+  notes.push(
+    `view send: ${median(sendRuns).toFixed(2)} ms; floor ${floorMs.toFixed(2)} ms, of it ${listsMs.toFixed(2)} ms for the three device-list reads; ` +
+      `against the floor without them ${(median(sendRuns) / (floorMs - listsMs)).toFixed(2)}x`,
+  );
   figures.push({
     name: "conversation view's send",
     ms: median(sendRuns),
-    floor: `encrypt + sign + head read + post + receipt verify + ${appends.length} flushed appends (${appends.join(' + ')} B)`,
+    floor: `3 device-list reads + encrypt + sign + head read + post + receipt verify + ${appends.length} flushed appends (${appends.join(' + ')} B)`,
     floorMs,
     target: atMostTimes(1.3),
     io,
