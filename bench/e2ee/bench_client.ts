@@ -34,10 +34,10 @@ import { StorageService } from '../../src/service/storage_service.js';
 import { ApiError } from '../../src/service/api/api_result.js';
 import type { ConversationDeps } from '../../src/ui/screens/conversation_deps.js';
 import { ConversationController } from '../../src/ui/screens/conversation_controller.js';
-import { lookupAppLocalizations } from '../../src/l10n/app_localizations.js';
+import { loadAppLocalizations } from '../../src/l10n/app_localizations.js';
 
 export const PASSWORD = 'correct horse battery staple';
-const texts = lookupAppLocalizations('en');
+const texts = await loadAppLocalizations('en');
 const BOX_KEY = new Uint8Array(32).map((_, i) => i * 5 + 3);
 
 /** What a client's file layer and secure box did; every field only grows. */
