@@ -28,8 +28,8 @@ export const INBOUND_QUEUE_CAP = 512;
 export const PACKET_GIVE_UP_MS = 604_800_000;
 /** Pages a group is read at most before a key that pushes out an older one is applied. */
 export const GROUP_CATCH_UP_PAGES = 100;
-/** Messages opened together in one crypto transaction at most. */
-export const OPEN_BATCH = 32;
+/** Messages opened together in one crypto transaction at most: half a page, so a page takes two commits. */
+export const OPEN_BATCH = 50;
 
 /** The message cache as chat sync uses it. */
 export type SyncCache = Pick<

@@ -62,6 +62,24 @@ export const MAX_DIRECT_PLAINTEXT = Math.min(MAX_SENDABLE_HYBRID_MESSAGE, MAX_PA
 
 const verifier = new Signer();
 
+/** Fingerprints of the pinned keys seen last, by key text: every message of a sender names the same one. */
+const fingerprints = new Map<string, string | undefined>();
+const FINGERPRINTS_KEPT = 64;
+
+/** Lowercase hex SHA-256 of a pinned ML-DSA key given as base64; undefined when the text is not base64. */
+function keyFingerprint(keyBase64: string): string | undefined {
+  if (fingerprints.has(keyBase64)) return fingerprints.get(keyBase64);
+  let fingerprint: string | undefined;
+  try {
+    fingerprint = toHex(sha256(fromBase64(keyBase64)));
+  } catch {
+    fingerprint = undefined;
+  }
+  if (fingerprints.size >= FINGERPRINTS_KEPT) fingerprints.delete(fingerprints.keys().next().value!);
+  fingerprints.set(keyBase64, fingerprint);
+  return fingerprint;
+}
+
 export class DirectMessages {
   async encrypt(tx: DirectContext, chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage> {
     const log = tx.log;
@@ -132,13 +150,7 @@ export class DirectMessages {
     if (pin === undefined || pin['verified'] !== true || (pin['changedAt'] !== undefined && pin['changedAt'] !== null) || typeof pq !== 'string') {
       throw new StateError(ERR_SIGNATURE_OR_TRUST);
     }
-    let pqBytes: Uint8Array;
-    try {
-      pqBytes = fromBase64(pq);
-    } catch {
-      throw new StateError(ERR_SIGNATURE_OR_TRUST);
-    }
-    if (toHex(sha256(pqBytes)) !== m.senderKeyFingerprint) throw new StateError(ERR_SIGNATURE_OR_TRUST);
+    if (keyFingerprint(pq) !== m.senderKeyFingerprint) throw new StateError(ERR_SIGNATURE_OR_TRUST);
     const blob = m.senderKeyBlob ?? '';
     let valid: boolean;
     try {

@@ -359,6 +359,21 @@ describe('damaged lengths in long files', () => {
   });
 });
 
+describe('encryption of values', () => {
+  it('a value large enough for the platform cipher gives the frame the synchronous cipher gives, and reads back', async () => {
+    const { fs, store } = boxStore(new FakeFiles(), 5);
+    const box = await store.openBox('b', KEY);
+    const values = ['small', 'x'.repeat(4091), 'y'.repeat(4092), 'z'.repeat(20_000) + 'ü'];
+    await box.putAll(values.map((v, i) => [`k${i}`, v] as const));
+    const random = new SeededRandom(5);
+    const expected = values.map((v, i) => encodeFrame(`k${i}`, v, KEY, keyChecksum(KEY), random));
+    expect(fs.readFile('b.hive')).toEqual(new Uint8Array(expected.flatMap((f) => [...f])));
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect(values.map((_, i) => again.get(`k${i}`))).toEqual(values);
+  });
+});
+
 describe('compaction', () => {
   it('deleting 61 of 100 entries compacts right after the 61st: 39 put frames, copied unchanged', async () => {
     const { fs, store } = boxStore();
