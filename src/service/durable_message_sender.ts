@@ -284,8 +284,9 @@ export class DurableMessageSender<S extends OutboxScope> {
   private _lastCreatedAt: number | undefined;
   /** Absent until the first operation and after a write that failed. */
   private _index: OutboxIndex | undefined;
-  /** Operations queued and not started yet. */
+  /** Operations queued and not started yet, and for each in queue order whether it commits early in its run. */
   private _queued = 0;
+  private readonly _queuedKinds: boolean[] = [];
   /** The latest batch of intents: until it starts, later intents join it. */
   private _openIntents: { readonly requests: IntentRequest[]; started: boolean } | undefined;
   /** A send's receipt left for the next commit (see `_accept`). */
@@ -322,7 +323,7 @@ export class DurableMessageSender<S extends OutboxScope> {
       void this._serial(async () => {
         batch.started = true;
         await this._saveIntents(batch.requests);
-      });
+      }, true);
       if (!batch.started) this._openIntents = batch;
     });
   }
@@ -378,7 +379,7 @@ export class DurableMessageSender<S extends OutboxScope> {
       await this._absorbed(absorbed);
       this._noteSaved(prepared);
       return this._deliverNew(prepared);
-    });
+    }, true);
     return run.then((r) => (r instanceof LaterReceipt ? r.result : r));
   }
 
@@ -404,20 +405,23 @@ export class DurableMessageSender<S extends OutboxScope> {
 
   /**
    * Queues `op` behind every earlier operation. A receipt left waiting by the send before it is taken in
-   * by its commit, or committed on its own when the operation ends without one.
+   * by its commit, or committed on its own when the operation ends without one. `commitsSoon`: the
+   * operation commits early in its run (an intent, a send), so a receipt may wait for it.
    */
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
+  private _serial<T>(op: () => Promise<T>, commitsSoon = false): Promise<T> {
     const previous = this._tail;
     let complete!: () => void;
     const done = new Promise<void>((resolve) => (complete = resolve));
     this._tail = done;
     this._queued++;
+    this._queuedKinds.push(commitsSoon);
     // Intents queued after this operation do not join a batch queued before it.
     this._openIntents = undefined;
     const run = async () => {
       // Even with nothing before it, an operation starts a step later, so calls made together can join a batch.
       await previous;
       this._queued--;
+      this._queuedKinds.shift();
       const waiting = this._deferred;
       try {
         return await op();
@@ -804,7 +808,8 @@ export class DurableMessageSender<S extends OutboxScope> {
       index,
       indexed: index?.entry(entry.id),
     };
-    if (mayDefer && this._queued > 0 && this._deferred === undefined) {
+    // Only an operation that commits early takes it in: a retry posting other packets first would hold the send's result up.
+    if (mayDefer && this._queuedKinds[0] === true && this._deferred === undefined) {
       let settle!: DeferredReceipt['settle'];
       const result = new Promise<ApiResult<Message>>((resolve, reject) => (settle = { resolve, reject }));
       this._deferred = { pending, settle };
