@@ -609,10 +609,12 @@ class Day {
   }
 
   private async _settle(d: SoakDevice): Promise<void> {
+    // A crash point planted during the day may still strike now: the next round opens the app again.
     for (let i = 0; i < 30 && d.up; i++) {
       await d.reload(false);
+      if (!d.up) return;
       await d.proc!.sender.retryPending();
-      if (await this._caughtUp(d)) break;
+      if (!d.up || (await this._caughtUp(d))) break;
       await pause(20);
     }
     for (const chat of this._chatsOf(d)) if (d.up) await d.resendFailed(chat);
@@ -620,6 +622,7 @@ class Day {
 
   private async _caughtUp(d: SoakDevice): Promise<boolean> {
     for (const chat of this._chatsOf(d)) {
+      if (!d.up) return false;
       const head = this.server.state.data.chats[chat.id]!.messages.length - 1;
       if ((await d.proc!.cache.loadTimelineMeta(chat.id)).processedLeaf < head) return false;
     }

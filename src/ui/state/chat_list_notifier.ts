@@ -201,11 +201,24 @@ export class ChatListNotifier extends StateNotifier<ChatListState> {
     // A list of a user who signed out reloads no more.
     if (this.disposed) return Promise.resolve();
     if (this._running !== undefined) return options.periodic === true ? Promise.resolve() : this._running;
-    const run = this._reload().finally(() => {
-      if (this._running === run) this._running = undefined;
-    });
+    const run = this._reload()
+      .catch((e: unknown) => this._reloadFailed(e))
+      .finally(() => {
+        if (this._running === run) this._running = undefined;
+      });
     this._running = run;
     return run;
+  }
+
+  /**
+   * A reload that failed here (the store locked, its commit uncertain): logged, and it ends like a failed
+   * listing, with the shown rows kept. Callers start reloads and go on, so none of them sees a rejection.
+   */
+  private _reloadFailed(e: unknown): void {
+    const text = e instanceof Error ? e.message : String(e);
+    this._deps.log.w(`[ChatList] Reload failed: ${text}`, `[ChatList] Neu laden fehlgeschlagen: ${text}`);
+    if (this.disposed) return;
+    this.state = this.state.copyWith({ isLoading: false, error: this.state.chats.length === 0 ? text : undefined });
   }
 
   markChatReadLocal(chatId: string): void {

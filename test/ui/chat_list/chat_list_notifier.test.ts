@@ -64,6 +64,8 @@ class World {
   gone: string[][] = [];
   listCount = 0;
   gateList: Promise<void> | undefined;
+  /** The local store fails every read of a timeline. */
+  storeFails = false;
   /** Whether the end-to-end start has completed; `start()` completes it. */
   started = true;
   private _startListeners: (() => void)[] = [];
@@ -75,7 +77,10 @@ class World {
   userId: string | undefined = ME;
 
   deps(): ChatListDeps {
-    const latest = (chatId: string, accept: (e: TimelineEntry) => boolean) => [...(this.timeline.get(chatId) ?? [])].reverse().find(accept);
+    const latest = async (chatId: string, accept: (e: TimelineEntry) => boolean) => {
+      if (this.storeFails) throw new Error('Storage commit uncertain');
+      return [...(this.timeline.get(chatId) ?? [])].reverse().find(accept);
+    };
     return {
       chats: {
         listChats: async () => {
@@ -169,6 +174,22 @@ describe('ChatListNotifier entries', () => {
     const fresh = new ChatListNotifier(w.deps());
     await fresh.loadChats();
     expect(fresh.state).toMatchObject({ isLoading: false, chats: [], error: 'down' });
+  });
+
+  it('a reload that fails in the local store resolves, keeps the shown rows, and names the failure on an empty list', async () => {
+    const w = new World();
+    w.chats = [chat('a'), chat('b')];
+    w.timeline.set('a', [msg(1, 'm1', NOW - 1000)]);
+    w.timeline.set('b', [msg(1, 'm2', NOW - 2000)]);
+    const n = new ChatListNotifier(w.deps());
+    await n.loadChats();
+    w.storeFails = true;
+    await expect(n.loadChats()).resolves.toBeUndefined();
+    expect(n.state).toMatchObject({ isLoading: false, error: undefined });
+    expect(n.state.chats.map((c) => c.id)).toEqual(['a', 'b']);
+    const fresh = new ChatListNotifier(w.deps());
+    await expect(fresh.loadChats()).resolves.toBeUndefined();
+    expect(fresh.state).toMatchObject({ isLoading: false, chats: [], error: 'Storage commit uncertain' });
   });
 
   it('builds the preview kind of each case', async () => {
