@@ -107,6 +107,10 @@ export interface Figure {
   floorMs: number;
   /** Largest allowed ratio, and how the target reads (e.g. "≥ 50% of floor"); absent: no target. */
   target?: { maxRatio: number; label: string };
+  /** What `ms` and `floorMs` count when they are not milliseconds (e.g. "B", "flushes"). */
+  unit?: string;
+  /** The file and store work of one operation, printed beside its time. */
+  io?: { flushes: number; commits: number; bytes: number };
 }
 
 export interface FigureResult extends Figure {

@@ -24,11 +24,17 @@ export function formatTable(headers: string[], rows: string[][]): string {
   return [line(headers), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
+const count = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(2));
+
 export function figureRows(figures: FigureResult[]): string[][] {
-  return figures.map((f) => [f.name, ms(f.ms), ms(f.floorMs), `${f.ratio.toFixed(2)}x`, f.target?.label ?? '—', f.ok === null ? '' : f.ok ? 'ok' : 'MISSED']);
+  return figures.map((f) => {
+    const value = (x: number) => (f.unit === undefined ? ms(x) : `${count(x)} ${f.unit}`);
+    const io = f.io === undefined ? ['', '', ''] : [count(f.io.flushes), count(f.io.commits), `${(f.io.bytes / 1024).toFixed(1)} KiB`];
+    return [f.name, value(f.ms), value(f.floorMs), `${f.ratio.toFixed(2)}x`, f.target?.label ?? '—', f.ok === null ? '' : f.ok ? 'ok' : 'MISSED', ...io];
+  });
 }
 
-export const FIGURE_HEADERS = ['figure', 'ms', 'floor ms', 'ratio', 'target', ''];
+export const FIGURE_HEADERS = ['figure', 'ms', 'floor ms', 'ratio', 'target', '', 'flushes/op', 'commits/op', 'written/op'];
 
 /** Prints and stores one suite; gives the number of missed targets. */
 export function report(suite: string, where: string, floors: Timings, figures: Figure[]): number {

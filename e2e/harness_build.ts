@@ -23,8 +23,11 @@ export interface ServedHarness {
   close(): Promise<void>;
 }
 
-export async function serveHarness(staticRoot: string): Promise<ServedHarness> {
-  const server = await startServer({ staticRoot });
+/** Server settings a caller may change (the rate limits, for instance). */
+export type ServeOptions = Omit<Parameters<typeof startServer>[0], 'staticRoot'>;
+
+export async function serveHarness(staticRoot: string, options: ServeOptions = {}): Promise<ServedHarness> {
+  const server = await startServer({ ...options, staticRoot });
   const spki = createHash('sha256').update(new X509Certificate(server.certPem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
   return { url: server.url, spki, close: () => server.close() };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openHarness, runInPage } from './browser.js';
-import type { readBoxes, tornTail, writeBoxes } from './harness/storage_box_checks.js';
+import type { readBoxes, rewriteInWorker, tornTail, writeBoxes } from './harness/storage_box_checks.js';
 
 const CHECKS = '/e2e/harness/storage_box_checks.ts';
 let browser: Browser;
@@ -39,6 +39,13 @@ describe('box store on OPFS through the file-I/O worker', () => {
     expect(read.secure['messenger/u1/sessions/u2/d4']).toBe('session 4');
     expect(read.generation).toBe('5');
     expect(read.files).toEqual(['messenger_prefs.hive', 'messenger_secure_0.hive']);
+    await context.close();
+  });
+
+  it("runs a compaction's file steps in the worker: ranges copied in order over the source, an early end leaves it as it was", async () => {
+    const { context, page } = await openHarness(browser);
+    const r = await runInPage<Awaited<ReturnType<typeof rewriteInWorker>>>(page, CHECKS, 'rewriteInWorker');
+    expect(r).toEqual({ size: 160, sameBytes: true, moved: ['f.bin'], eof: 'UnexpectedEofError', sourceAfterEof: [100, 101, 102, 103, 104], filesAfterEof: ['f.bin'] });
     await context.close();
   });
 

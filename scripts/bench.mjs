@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm run bench`: runs every benchmark under bench/ (each a *.bench.ts run with tsx; the storage one
-// also in Chromium), then prints all figures with their ratios and targets from .tmp/bench/*.json.
+// `npm run bench`: runs every benchmark under bench/ (each a *.bench.ts run with tsx; the storage and
+// end-to-end ones also in Chromium), then prints all figures with their ratios and targets from .tmp/bench/*.json.
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';

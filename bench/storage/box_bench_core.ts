@@ -1,7 +1,7 @@
 // The box store figures against their floors, on any FileSystem (Node's fs/promises or OPFS through
 // the file-I/O worker): all four operations run interleaved in one run.
 import { cbc } from '@noble/ciphers/aes.js';
-import type { FileHandle, FileSystem } from '../../src/platform/files.js';
+import type { ByteRange, FileHandle, FileSystem, RewriteSizes } from '../../src/platform/files.js';
 import { WebCryptoRandom } from '../../src/platform/random.js';
 import { LogService } from '../../src/service/log_service.js';
 import { keyChecksum } from '../../src/service/storage/box_format.js';
@@ -56,7 +56,13 @@ async function rawDecode(fs: FileSystem): Promise<number> {
 /** A file system that records, per flush, how many bytes were written since the previous one. */
 function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start(): void } {
   const state = { on: false, groups: [] as number[], pending: 0 };
-  const wrap = (h: FileHandle): FileHandle => ({
+  const inner = new WeakMap<FileHandle, FileHandle>();
+  const wrap = (h: FileHandle): FileHandle => {
+    const w = wrapped(h);
+    inner.set(w, h);
+    return w;
+  };
+  const wrapped = (h: FileHandle): FileHandle => ({
     size: () => h.size(),
     read: (o, l) => h.read(o, l),
     write: async (o, d) => {
@@ -83,6 +89,13 @@ function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start():
   const proxy = new Proxy(fs, {
     get(target, prop, receiver) {
       if (prop === 'open') return async (path: string, o: { create: boolean }) => wrap(await target.open(path, o));
+      if (prop === 'rewrite' && target.rewrite) {
+        const rewrite = target.rewrite.bind(target);
+        return async (source: FileHandle, ...rest: [string, string, readonly ByteRange[], RewriteSizes]) => {
+          const done = await rewrite(inner.get(source) ?? source, ...rest);
+          return { ...done, handle: wrap(done.handle) };
+        };
+      }
       const v = Reflect.get(target, prop, receiver) as unknown;
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
@@ -102,7 +115,7 @@ function threeAppends(groups: number[]): number[] {
   return [groups[0]!, groups.slice(1, -1).reduce((a, b) => a + b, 0), groups[groups.length - 1]!];
 }
 
-export async function runBoxBench(fs: FileSystem, options: { entries?: number; rounds?: number } = {}): Promise<BoxBenchResult> {
+export async function runBoxBench(fs: FileSystem, options: { entries?: number; rounds?: number; commits?: number } = {}): Promise<BoxBenchResult> {
   const entries = options.entries ?? 20_000;
   await fs.delete(DIR);
   await fs.mkdir(DIR);
@@ -168,6 +181,20 @@ export async function runBoxBench(fs: FileSystem, options: { entries?: number; r
     { rounds: options.rounds ?? 5, minBatchMs: 50 },
   );
   if (opened.length) throw new Error(`box opened with ${opened[0]} entries`);
+
+  // The mean over a long run of single commits: compaction (every few dozen commits here) counts in it.
+  const commitTimes: number[] = [];
+  const appendTimes: number[] = [];
+  for (let i = 0; i < (options.commits ?? 300); i++) {
+    let start = performance.now();
+    await commit();
+    commitTimes.push(performance.now() - start);
+    start = performance.now();
+    await appends();
+    appendTimes.push(performance.now() - start);
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const slow = commitTimes.filter((x) => x > 20).length;
   await floorFile.close();
   await slot.detach();
   await fs.delete(DIR);
@@ -189,6 +216,13 @@ export async function runBoxBench(fs: FileSystem, options: { entries?: number; r
       floorMs: t[three]!,
       target: atMostTimes(1.3, 'the three appends'),
     },
+    {
+      name: `10-write commit, mean of ${commitTimes.length} (compaction included)`,
+      ms: mean(commitTimes),
+      floor: `the mean of the three appends between them; commits over 20 ms: ${slow}, the longest ${Math.max(...commitTimes).toFixed(1)} ms`,
+      floorMs: mean(appendTimes),
+      target: atMostTimes(1.3, 'the three appends'),
+    },
   ];
-  return { entries, fileBytes, commitAppends, floors: { [raw]: t[raw]!, [three]: t[three]! }, figures };
+  return { entries, fileBytes, commitAppends, floors: { [raw]: t[raw]!, [three]: t[three]!, 'three flushed appends, mean': mean(appendTimes) }, figures };
 }

@@ -1,5 +1,5 @@
 import { WebCryptoRandom } from '../../src/platform/random.js';
-import { FileLockedError } from '../../src/platform/files.js';
+import { FileLockedError, UnexpectedEofError } from '../../src/platform/files.js';
 import { WebFiles } from '../../src/platform/web/files.js';
 import { LogService } from '../../src/service/log_service.js';
 import { BoxStore } from '../../src/service/storage/box_store.js';
@@ -97,4 +97,34 @@ export async function tornTail(): Promise<{ keys: string[]; sizeBefore: number; 
   await h2.close();
   await fs.delete('torn');
   return { keys, sizeBefore, sizeAfter };
+}
+
+/** The worker's rewrite: ranges copied in order and moved over the source; a range past the end changes nothing. */
+export async function rewriteInWorker(): Promise<{ size: number; sameBytes: boolean; moved: string[]; eof: string; sourceAfterEof: number[]; filesAfterEof: string[] }> {
+  const fs = new WebFiles(ROOT);
+  await fs.delete('rw');
+  await fs.mkdir('rw');
+  const src = await fs.open('rw/f.bin', { create: true });
+  const bytes = new Uint8Array(1000).map((_, i) => i & 0xff);
+  await src.write(0, bytes);
+  const ranges = [
+    { offset: 100, length: 50 },
+    { offset: 900, length: 100 },
+    { offset: 0, length: 10 },
+  ];
+  const done = await fs.rewrite!(src, 'rw/f.bin', 'rw/f.binc', ranges, { readBytes: 120, chunkBytes: 64 });
+  const got = await done.handle.read(0, done.size);
+  const want = [...bytes.subarray(100, 150), ...bytes.subarray(900, 1000), ...bytes.subarray(0, 10)];
+  const moved = await fs.list('rw');
+  let eof = 'no error';
+  try {
+    await fs.rewrite!(done.handle, 'rw/f.bin', 'rw/f.binc', [{ offset: 10, length: 20 }, { offset: 150, length: 20 }], { readBytes: 120, chunkBytes: 64 });
+  } catch (e) {
+    eof = e instanceof UnexpectedEofError ? 'UnexpectedEofError' : `${(e as Error).name}: ${(e as Error).message}`;
+  }
+  const sourceAfterEof = [...(await done.handle.read(0, 5))];
+  await done.handle.close();
+  const filesAfterEof = await fs.list('rw');
+  await fs.delete('rw');
+  return { size: done.size, sameBytes: got.length === want.length && got.every((b, i) => b === want[i]), moved, eof, sourceAfterEof, filesAfterEof };
 }

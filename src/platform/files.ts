@@ -23,6 +23,35 @@ export interface FileHandle {
   close(): Promise<void>;
 }
 
+/** Where a file's bytes are: an offset and a length. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** What `FileSystem.rewrite` leaves. */
+export interface RewriteResult {
+  /** The file at the source's path, opened again: the new one where the move took effect, the old one otherwise. */
+  readonly handle: FileHandle;
+  readonly size: number;
+  /** The move's failure, if it failed; a move can fail after it took effect, which `size` tells. */
+  readonly moveError?: Error;
+}
+
+/** How `FileSystem.rewrite` moves bytes: reads of at least `readBytes` (or one range, if longer), writes of at least `chunkBytes`. */
+export interface RewriteSizes {
+  readonly readBytes: number;
+  readonly chunkBytes: number;
+}
+
+/** A range to copy ended past the end of the file it was to be read from. */
+export class UnexpectedEofError extends Error {
+  constructor() {
+    super('Unexpected end of file');
+    this.name = 'UnexpectedEofError';
+  }
+}
+
 /** An exclusive hold on a path, released once. */
 export interface FileLock {
   release(): Promise<void>;
@@ -47,6 +76,16 @@ export interface FileSystem {
    * another holder has it. How far exclusivity reaches depends on the platform (see each implementation).
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * The steps of replacing a file by some of its byte ranges, as one call where a layer does that
+   * cheaper than step by step (one request to the browser's file-I/O worker), in this order: create
+   * `target` empty (a leftover one is emptied); copy `ranges` of `source` into it back to back, in
+   * order, read in windows and written in chunks of the given sizes; flush and close it; close `source`;
+   * move `target` to `sourcePath`; open `sourcePath` again. The caller chooses the ranges and decides what the result
+   * means. A failure before the move (`UnexpectedEofError` for a range past the end) leaves `source`
+   * open and `target` deleted; a failed move is reported in the result, after the reopen.
+   */
+  rewrite?(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult>;
 }
 
 export class FileLockedError extends Error {

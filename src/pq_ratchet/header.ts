@@ -1,6 +1,6 @@
 // The post-quantum message header and its wire form.
 
-import { MAX_COUNTER, equalBytes, readU32, writeU32 } from './bytes.js';
+import { MAX_COUNTER, equalBytes, readU32, toBase64, writeU32 } from './bytes.js';
 import { PqFormatError } from './errors.js';
 import { KEM_CIPHERTEXT_BYTES, KEM_PUBLIC_KEY_BYTES } from './provider.js';
 
@@ -22,6 +22,8 @@ export class PqHeader {
     private readonly _ciphertext: Uint8Array | null,
     private _bytes: Uint8Array | null = null,
   ) {}
+
+  private _announcementText: string | undefined;
 
   /** A fresh copy of the announced public key. */
   get publicKey(): Uint8Array {
@@ -79,6 +81,12 @@ export class PqHeader {
   /** The encoding with n = 0, which names the epoch announcement; held by the header, read only. */
   announcement(): Uint8Array {
     return this.n !== 0 ? this.withN(0).announcement() : this._encoding();
+  }
+
+  /** Base64 of `announcement()`; made once for a header with n = 0 (the form a state holds). */
+  announcementBase64(): string {
+    if (this.n !== 0) return this.withN(0).announcementBase64();
+    return (this._announcementText ??= toBase64(this._encoding()));
   }
 
   /** True when both headers belong to the same epoch announcement (their encodings with n = 0 are equal). */

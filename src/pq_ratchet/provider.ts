@@ -1,5 +1,6 @@
 // The seam through which the ratchet reaches ML-KEM-768. The ratchet never calls a KEM itself.
 
+import { toBase64 } from './bytes.js';
 import { PqFormatError } from './errors.js';
 
 export const KEM_PUBLIC_KEY_BYTES = 1184;
@@ -19,6 +20,9 @@ export function copySized(bytes: Uint8Array, length: number): Uint8Array {
 export class PqKemKeyPair {
   private readonly _publicKey: Uint8Array;
   private readonly _secretKey: Uint8Array;
+  /** The keys' base64 texts, made at the first export: a pair never changes, and a state is exported often. */
+  private _publicText: string | undefined;
+  private _secretText: string | undefined;
 
   constructor(publicKey: Uint8Array, secretKey: Uint8Array) {
     this._publicKey = copySized(publicKey, KEM_PUBLIC_KEY_BYTES);
@@ -35,8 +39,19 @@ export class PqKemKeyPair {
     return this._secretKey;
   }
 
+  /** Base64 of the public key, made once. */
+  publicKeyBase64(): string {
+    return (this._publicText ??= toBase64(this._publicKey));
+  }
+
+  /** Base64 of the secret key, made once and dropped with it by `dispose`. */
+  secretKeyBase64(): string {
+    return (this._secretText ??= toBase64(this._secretKey));
+  }
+
   dispose(): void {
     this._secretKey.fill(0);
+    this._secretText = undefined;
   }
 }
 

@@ -46,22 +46,38 @@ export interface PqStateJson {
   skipped: PqSkippedJson[];
 }
 
+/**
+ * Base64 texts of byte arrays that are never written after they are made (a state's context and the
+ * peer's public key), made at their first export. The key pair and the headers keep their own.
+ */
+const fixedTexts = new WeakMap<Uint8Array, string>();
+
+function fixedText(bytes: Uint8Array): string {
+  let text = fixedTexts.get(bytes);
+  if (text === undefined) {
+    text = toBase64(bytes);
+    fixedTexts.set(bytes, text);
+  }
+  return text;
+}
+
+/** The stored form; the large parts that do not change between exports are encoded once, not at every call. */
 export function exportState(s: State): PqStateJson {
   const pair = s.localKeyPair;
   return {
     version: STATE_VERSION,
     profile: PROFILE,
     initiator: s.initiator,
-    context: toBase64(s.context),
+    context: fixedText(s.context),
     root: toBase64(s.root),
     epoch: s.epoch,
-    localPublic: pair ? toBase64(pair.publicKey) : null,
-    localSecret: pair ? toBase64(pair.secretKey) : null,
-    remote: s.remote ? toBase64(s.remote) : null,
+    localPublic: pair ? pair.publicKeyBase64() : null,
+    localSecret: pair ? pair.secretKeyBase64() : null,
+    remote: s.remote ? fixedText(s.remote) : null,
     send: s.send ? exportChain(s.send) : null,
     receive: s.receive ? exportChain(s.receive) : null,
-    incoming: s.incoming ? toBase64(s.incoming.announcement()) : null,
-    outgoing: s.outgoing ? toBase64(s.outgoing.announcement()) : null,
+    incoming: s.incoming ? s.incoming.announcementBase64() : null,
+    outgoing: s.outgoing ? s.outgoing.announcementBase64() : null,
     skipped: [...s.skipped].map(([id, k]) => ({ id, key: toBase64(k.key), at: k.at })),
   };
 }

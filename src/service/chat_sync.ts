@@ -28,8 +28,8 @@ export const INBOUND_QUEUE_CAP = 512;
 export const PACKET_GIVE_UP_MS = 604_800_000;
 /** Pages a group is read at most before a key that pushes out an older one is applied. */
 export const GROUP_CATCH_UP_PAGES = 100;
-/** Messages opened together in one crypto transaction at most. */
-export const OPEN_BATCH = 32;
+/** Messages opened together in one crypto transaction at most: half a page, so a page takes two commits. */
+export const OPEN_BATCH = 50;
 
 /** The message cache as chat sync uses it. */
 export type SyncCache = Pick<
@@ -232,7 +232,7 @@ export class ChatSync {
 
   /**
    * From `list[k]` on, the longest stretch (up to a batch) of ordinary direct messages of trusted
-   * senders that pass their chain checks, opened together and recorded in one commit. Gives how many
+   * senders that pass their chain checks, opened together and recorded, cursor and all, in one commit. Gives how many
    * were handled: 0 when fewer than two qualify or when they could not all be opened, and the caller
    * goes on one message at a time.
    */
@@ -260,14 +260,17 @@ export class ChatSync {
       hash = m.leafHash;
     }
     if (batch.length < 2 || run.queued.size >= INBOUND_QUEUE_CAP) return 0;
-    const opened = await this._cache.openBatch(batch, run.chatId, run.ownUserId);
-    if (opened === undefined) return 0;
     const meta = run.meta.copyWith({ processedLeaf: leaf, processedHash: hash });
-    const fromPartner = batch.find((m) => m.senderId !== run.ownUserId);
-    await this._commit(run, meta, async (tx) => {
+    const partner = run.partnerNoted ? undefined : batch.find((m) => m.senderId !== run.ownUserId)?.senderId;
+    // The timeline entries and the cursor go in the commit that opens the messages.
+    const opened = await this._cache.openBatch(batch, run.chatId, run.ownUserId, async (tx) => {
       for (const m of batch) await this._cache.putTimelineEntry(run.chatId, this._entry(m, TimelineKind.message, true), tx);
-      if (fromPartner !== undefined) await this._notePartner(run, tx, fromPartner.senderId);
+      if (partner !== undefined) await tx.recordDirectPartner(run.chatId, partner);
+      await this._cache.saveTimelineMeta(run.chatId, meta, tx);
     });
+    if (opened === undefined) return 0;
+    run.meta = meta;
+    if (partner !== undefined) run.partnerNoted = true;
     return batch.length;
   }
 

@@ -90,6 +90,41 @@ interface ChatHead {
 /** A receipt that does not fit the chain, thrown out of the receipt commit so that nothing of it is applied. */
 class ReceiptNotTaken extends Error {}
 
+/** A receipt that passed the checks against the packet, to be committed. */
+interface PendingReceipt {
+  readonly entry: OutboxEntry;
+  readonly receipt: Message;
+  readonly record: Record<string, unknown>;
+  /** The index as it was when the receipt came, and the entry in it. */
+  readonly index: OutboxIndex | undefined;
+  readonly indexed: IndexedEntry | undefined;
+}
+
+/** The receipt of a send left for the commit of the operation queued behind it. */
+interface DeferredReceipt {
+  readonly pending: PendingReceipt;
+  readonly settle: { resolve(result: ApiResult<Message>): void; reject(error: unknown): void };
+}
+
+/** A waiting receipt taken into a commit: its pruned ids, or the check that refused it. */
+type Absorbed = { readonly deferred: DeferredReceipt; readonly trimmed: string[]; readonly failure?: undefined } | { readonly deferred: DeferredReceipt; readonly trimmed?: undefined; readonly failure: unknown };
+
+/** The result of a send whose receipt is committed by a later commit. */
+class LaterReceipt {
+  constructor(readonly result: Promise<ApiResult<Message>>) {}
+}
+
+/** One call of `saveIntent`, waiting in a batch. */
+interface IntentRequest {
+  readonly chatId: string;
+  readonly operationId: string;
+  readonly text: string;
+  readonly userId: string;
+  readonly draft: string | undefined;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 interface IndexedEntry {
   readonly id: string;
   /** The storage key; ties in "createdAt" go in key order, as the store lists them. */
@@ -249,6 +284,13 @@ export class DurableMessageSender<S extends OutboxScope> {
   private _lastCreatedAt: number | undefined;
   /** Absent until the first operation and after a write that failed. */
   private _index: OutboxIndex | undefined;
+  /** Operations queued and not started yet, and for each in queue order whether it commits early in its run. */
+  private _queued = 0;
+  private readonly _queuedKinds: boolean[] = [];
+  /** The latest batch of intents: until it starts, later intents join it. */
+  private _openIntents: { readonly requests: IntentRequest[]; started: boolean } | undefined;
+  /** A send's receipt left for the next commit (see `_accept`). */
+  private _deferred: DeferredReceipt | undefined;
 
   constructor(deps: DurableMessageSenderDeps<S>) {
     this._e2ee = deps.e2ee;
@@ -262,27 +304,27 @@ export class DurableMessageSender<S extends OutboxScope> {
     this._log = deps.log ?? LogService.instance;
   }
 
-  /** Stores the text to send under the operation id, unless that operation already exists. */
-  saveIntent(chatId: string, operationId: string, text: string, userId: string): Promise<void> {
-    return this._serial(async () => {
-      this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
-      await this._currentIndex();
-      const createdAt = await this._nextCreatedAt();
-      const saved = await this._committed(() =>
-        this._storage.atomic(async (tx) => {
-          const existing = await this._load(tx, operationId);
-          if (existing === undefined) {
-            const record: JsonMap = { chatId, senderId: userId, plaintext: text, createdAt };
-            await tx.saveOutbox(operationId, record);
-            return readOutboxEntry({ ...record, id: operationId });
-          }
-          this._observe(operationId, existing);
-          if (existing.chatId !== chatId || existing.senderId !== userId) throw new StateError(ERR_CONTEXT);
-          if (existing.plaintext !== undefined && existing.plaintext !== text) throw new StateError(ERR_CONTEXT);
-          return undefined;
-        }),
-      );
-      if (saved !== undefined) this._noteSaved(saved);
+  /**
+   * Stores the text to send under the operation id, unless that operation already exists. With
+   * `draft`, the chat's draft is deleted in the same commit while it still equals that text (the
+   * composer's text as typed). Intents queued one right after another are stored in one commit, each
+   * checked on its own.
+   */
+  saveIntent(chatId: string, operationId: string, text: string, userId: string, options: { draft?: string } = {}): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const request: IntentRequest = { chatId, operationId, text, userId, draft: options.draft, resolve, reject };
+      const open = this._openIntents;
+      // One commit waits behind the draft saves of one chat only.
+      if (open !== undefined && !open.started && (request.draft === undefined || open.requests.every((r) => r.draft === undefined || r.chatId === chatId))) {
+        open.requests.push(request);
+        return;
+      }
+      const batch = { requests: [request], started: false };
+      void this._serial(async () => {
+        batch.started = true;
+        await this._saveIntents(batch.requests);
+      }, true);
+      if (!batch.started) this._openIntents = batch;
     });
   }
 
@@ -292,8 +334,10 @@ export class DurableMessageSender<S extends OutboxScope> {
    * `encrypt` pass unchanged and leave the intent as it was.
    */
   send(chatId: string, encrypt: EncryptStep<S>, operationId: string, userId: string, options: { plaintext?: string } = {}): Promise<ApiResult<Message>> {
-    return this._serial(async () => {
+    const run = this._serial(async (): Promise<ApiResult<Message> | LaterReceipt> => {
       this._checkAccount(userId, ERR_OUTGOING_ACCOUNT);
+      // A resend of the packet whose receipt waits for the next commit: that commit is made now.
+      if (this._deferred?.pending.entry.id === operationId) await this._commitDeferredAlone();
       await this._currentIndex();
       const existing = await this._load(this._storage, operationId);
       this._observe(operationId, existing);
@@ -319,20 +363,24 @@ export class DurableMessageSender<S extends OutboxScope> {
         throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(message, head.statusCode) : new ChatHeadError(message, head.statusCode);
       }
       const createdAt = existing?.createdAt ?? (await this._nextCreatedAt());
-      const prepared = await this._committed(() =>
+      const { entry: prepared, absorbed } = await this._committed(() =>
         this._e2ee.cryptoTransaction(async (tx) => {
+          // The receipt of the send before this one, if it waits, is committed with this packet.
+          const absorbed = await this._absorb(tx);
           const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head.hash };
           await this._sign(packet, userId);
           const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, headLeafIndex: head.index, body: packet };
           if (options.plaintext !== undefined) record['plaintext'] = options.plaintext;
           const entry = readOutboxEntry(record);
           await tx.storage.saveOutbox(operationId, record);
-          return entry;
+          return { entry, absorbed };
         }),
       );
+      await this._absorbed(absorbed);
       this._noteSaved(prepared);
-      return this._deliver(prepared);
-    });
+      return this._deliverNew(prepared);
+    }, true);
+    return run.then((r) => (r instanceof LaterReceipt ? r.result : r));
   }
 
   /** Posts the prepared packets again, oldest first; single flight. Server refusals are not reported. */
@@ -355,21 +403,93 @@ export class DurableMessageSender<S extends OutboxScope> {
 
   // --- internals ---
 
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
+  /**
+   * Queues `op` behind every earlier operation. A receipt left waiting by the send before it is taken in
+   * by its commit, or committed on its own when the operation ends without one. `commitsSoon`: the
+   * operation commits early in its run (an intent, a send), so a receipt may wait for it.
+   */
+  private _serial<T>(op: () => Promise<T>, commitsSoon = false): Promise<T> {
     const previous = this._tail;
     let complete!: () => void;
     const done = new Promise<void>((resolve) => (complete = resolve));
     this._tail = done;
+    this._queued++;
+    this._queuedKinds.push(commitsSoon);
+    // Intents queued after this operation do not join a batch queued before it.
+    this._openIntents = undefined;
     const run = async () => {
+      // Even with nothing before it, an operation starts a step later, so calls made together can join a batch.
+      await previous;
+      this._queued--;
+      this._queuedKinds.shift();
+      const waiting = this._deferred;
       try {
-        if (previous !== undefined) await previous;
         return await op();
       } finally {
-        complete();
-        if (this._tail === done) this._tail = undefined;
+        try {
+          if (this._deferred !== undefined && (this._deferred === waiting || this._queued === 0)) await this._commitDeferredAlone();
+        } finally {
+          complete();
+          if (this._tail === done) this._tail = undefined;
+        }
       }
     };
     return run();
+  }
+
+  /** The intents of one batch in one commit; each request gets its own outcome. */
+  private async _saveIntents(batch: IntentRequest[]): Promise<void> {
+    const live: IntentRequest[] = [];
+    for (const r of batch) {
+      try {
+        this._checkAccount(r.userId, ERR_OUTGOING_ACCOUNT);
+        live.push(r);
+      } catch (e) {
+        r.reject(e);
+      }
+    }
+    if (live.length === 0) return;
+    try {
+      await this._currentIndex();
+      const createdAt: number[] = [];
+      for (let i = 0; i < live.length; i++) createdAt.push(await this._nextCreatedAt());
+      const store = async (tx: StorageService) => {
+        const outcomes: { saved?: OutboxEntry; error?: unknown }[] = [];
+        for (const [i, r] of live.entries()) {
+          const existing = await this._load(tx, r.operationId);
+          if (existing === undefined) {
+            const record: JsonMap = { chatId: r.chatId, senderId: r.userId, plaintext: r.text, createdAt: createdAt[i]! };
+            await tx.saveOutbox(r.operationId, record);
+            outcomes.push({ saved: readOutboxEntry({ ...record, id: r.operationId }) });
+            continue;
+          }
+          this._observe(r.operationId, existing);
+          const mismatch = existing.chatId !== r.chatId || existing.senderId !== r.userId || (existing.plaintext !== undefined && existing.plaintext !== r.text);
+          outcomes.push(mismatch ? { error: new StateError(ERR_CONTEXT) } : {});
+        }
+        for (const [i, r] of live.entries()) if (outcomes[i]!.error === undefined && r.draft !== undefined) await tx.clearDraftNow(r.chatId, r.draft);
+        return outcomes;
+      };
+      // A receipt waiting for a commit needs the crypto transaction's verification.
+      const commit = () =>
+        this._deferred === undefined
+          ? this._storage.atomic(async (tx) => ({ outcomes: await store(tx), absorbed: undefined }))
+          : this._e2ee.cryptoTransaction(async (tx) => {
+              const absorbed = await this._absorb(tx);
+              return { outcomes: await store(tx.storage), absorbed };
+            });
+      const chat = live.find((r) => r.draft !== undefined)?.chatId;
+      const { outcomes, absorbed } = await this._committed(() => (chat === undefined ? commit() : this._storage.afterDraftSaves(chat, commit)));
+      await this._absorbed(absorbed);
+      for (const [i, r] of live.entries()) {
+        const o = outcomes[i]!;
+        if (o.saved !== undefined) this._noteSaved(o.saved);
+        if (o.error !== undefined) r.reject(o.error);
+        else r.resolve();
+      }
+    } catch (e) {
+      for (const r of live) r.reject(e);
+    }
   }
 
   private _checkAccount(userId: string, text: string): void {
@@ -477,6 +597,11 @@ export class DurableMessageSender<S extends OutboxScope> {
     if (this._index !== undefined && this._index.stage(operationId) !== (stored === undefined ? undefined : stageOf(stored))) this._index = undefined;
   }
 
+  /** Accepted by the server, its receipt waiting for the next commit: nothing is posted again. */
+  private _awaitsCommit(operationId: string): boolean {
+    return this._deferred?.pending.entry.id === operationId;
+  }
+
   /** Prepared, not parked, not yet accepted. */
   private static _due(e: OutboxEntry): boolean {
     return e.body !== undefined && e.receipt === undefined && e.failure === undefined;
@@ -489,7 +614,7 @@ export class DurableMessageSender<S extends OutboxScope> {
   private async _flush(chatId: string, operationId: string): Promise<ApiError | undefined> {
     const index = this._index ?? (await this._currentIndex());
     for (const indexed of index.due(chatId)) {
-      if (indexed.id === operationId) continue;
+      if (indexed.id === operationId || this._awaitsCommit(indexed.id)) continue;
       let e: OutboxEntry | undefined;
       try {
         e = await this._load(this._storage, indexed.id);
@@ -505,7 +630,7 @@ export class DurableMessageSender<S extends OutboxScope> {
 
   private async _flushListed(chatId: string, operationId: string, listed: OutboxEntry[]): Promise<ApiError | undefined> {
     for (const e of listed) {
-      if (e.chatId !== chatId || e.id === operationId || !DurableMessageSender._due(e)) continue;
+      if (e.chatId !== chatId || e.id === operationId || this._awaitsCommit(e.id) || !DurableMessageSender._due(e)) continue;
       const held = await this._deliverInTurn(e);
       if (held !== undefined) return held;
     }
@@ -515,7 +640,7 @@ export class DurableMessageSender<S extends OutboxScope> {
   private async _retryRun(): Promise<void> {
     const held = new Set<string>();
     for (const e of await this._rebuild()) {
-      if (held.has(e.chatId) || !DurableMessageSender._due(e)) continue;
+      if (held.has(e.chatId) || this._awaitsCommit(e.id) || !DurableMessageSender._due(e)) continue;
       if ((await this._deliverInTurn(e)) !== undefined) held.add(e.chatId);
     }
   }
@@ -537,14 +662,26 @@ export class DurableMessageSender<S extends OutboxScope> {
 
   /** Dispatches the entry and parks it when it can never go through. */
   private async _deliver(entry: OutboxEntry): Promise<ApiResult<Message>> {
-    let result: ApiResult<Message>;
+    return (await this._deliverMaybeLater(entry, false)) as ApiResult<Message>;
+  }
+
+  /**
+   * The new packet of a send: when another operation is queued behind it, its receipt is committed with
+   * that operation's commit, and the send's result follows that commit.
+   */
+  private _deliverNew(entry: OutboxEntry): Promise<ApiResult<Message> | LaterReceipt> {
+    return this._deliverMaybeLater(entry, true);
+  }
+
+  private async _deliverMaybeLater(entry: OutboxEntry, mayDefer: boolean): Promise<ApiResult<Message> | LaterReceipt> {
+    let result: ApiResult<Message> | LaterReceipt;
     try {
-      result = await this._dispatch(entry);
+      result = await this._dispatch(entry, mayDefer);
     } catch (error) {
       if (!keepsEntry(error)) await this._park(entry.id, error);
       throw error;
     }
-    if (!result.ok && isFinalRefusal(result)) await this._park(entry.id, result);
+    if (!(result instanceof LaterReceipt) && !result.ok && isFinalRefusal(result)) await this._park(entry.id, result);
     return result;
   }
 
@@ -564,7 +701,7 @@ export class DurableMessageSender<S extends OutboxScope> {
     this._log.w(`[Outbox] Entry ${operationId} parked as failed: ${reason}`, `[Outbox] Eintrag ${operationId} als fehlgeschlagen zurückgestellt: ${reason}`);
   }
 
-  private async _dispatch(entry: OutboxEntry): Promise<ApiResult<Message>> {
+  private async _dispatch(entry: OutboxEntry, mayDefer = false): Promise<ApiResult<Message> | LaterReceipt> {
     this._checkAccount(entry.senderId, ERR_OUTBOX_ACCOUNT);
     if (entry.receipt !== undefined) return new ApiOk(entry.receipt, 200);
     let body = entry.body;
@@ -574,7 +711,7 @@ export class DurableMessageSender<S extends OutboxScope> {
     if (packetText(body, 'sender_device_id') !== deviceId) throw new StateError(ERR_OTHER_DEVICE);
     for (let attempt = 1; ; attempt++) {
       const result = await this._messages.sendPrepared(body);
-      if (result.ok) return this._accept(entry, body, signedOn, result.data);
+      if (result.ok) return this._accept(entry, body, signedOn, result.data, mayDefer);
       if (result.code !== HASH_CHAIN_BROKEN || attempt >= MAX_POSTS) return result;
       const head = await this._head(entry.chatId, deviceId);
       if (head instanceof ApiError) return head;
@@ -582,7 +719,7 @@ export class DurableMessageSender<S extends OutboxScope> {
       // repeat was not recognised): signing it again would add it a second time.
       const own = await this._ownLeafAfter(entry, body, signedOn, head.index);
       if (own instanceof ApiError) return own;
-      if (own !== undefined) return this._accept(entry, body, signedOn, own);
+      if (own !== undefined) return this._accept(entry, body, signedOn, own, mayDefer);
       body = { ...body, prev_message_hash: head.hash };
       await this._sign(body, entry.senderId);
       this._checkAccount(entry.senderId, ERR_OUTBOX_ACCOUNT);
@@ -641,9 +778,16 @@ export class DurableMessageSender<S extends OutboxScope> {
 
   /**
    * Checks the server's copy against the packet and its place in the chain, verifies it, caches the text
-   * and keeps only the receipt. A copy that does not fit the chain leaves the entry prepared.
+   * and keeps only the receipt. A copy that does not fit the chain leaves the entry prepared. With
+   * `mayDefer` and an operation queued behind, the commit is left to that operation (see `_absorb`).
    */
-  private async _accept(entry: OutboxEntry, body: JsonMap, signedOn: number | undefined, served: Message): Promise<ApiResult<Message>> {
+  private async _accept(
+    entry: OutboxEntry,
+    body: JsonMap,
+    signedOn: number | undefined,
+    served: Message,
+    mayDefer = false,
+  ): Promise<ApiResult<Message> | LaterReceipt> {
     // The stored copy of a repeat may have been blanked since; its leaf hash shows whether it is this packet.
     const receipt = served.ciphertext === '' ? (ownLeaf(served, body, entry.senderId) ?? served) : served;
     const echoed =
@@ -657,61 +801,144 @@ export class DurableMessageSender<S extends OutboxScope> {
     const misplaced = misplacedReceipt(receipt, signedOn) ?? (signedOn === undefined ? await this._servedChainMisfit(receipt) : undefined);
     if (misplaced !== undefined) return this._notTaken(entry, misplaced);
     const index = this._index;
-    const indexed = index?.entry(entry.id);
-    const record: Record<string, unknown> = { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() };
+    const pending: PendingReceipt = {
+      entry,
+      receipt,
+      record: { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() },
+      index,
+      indexed: index?.entry(entry.id),
+    };
+    // Only an operation that commits early takes it in: a retry posting other packets first would hold the send's result up.
+    if (mayDefer && this._queuedKinds[0] === true && this._deferred === undefined) {
+      let settle!: DeferredReceipt['settle'];
+      const result = new Promise<ApiResult<Message>>((resolve, reject) => (settle = { resolve, reject }));
+      this._deferred = { pending, settle };
+      return new LaterReceipt(result);
+    }
     let trimmed: string[];
     try {
-      trimmed = await this._committed(() => this._commitReceipt(entry, record, receipt, index, indexed));
+      trimmed = await this._committed(() => this._commitReceipt(pending));
     } catch (e) {
       if (e instanceof ReceiptNotTaken) return this._notTaken(entry, e.message);
       throw e;
     }
-    if (index === undefined || indexed === undefined || this._index !== index) {
-      this._index = undefined;
-    } else {
-      this._noteRecord(entry.id, { ...record, id: entry.id });
-      for (const id of trimmed) index.delete(this._storage._outboxKey(id), id);
-    }
+    this._receiptCommitted(pending, trimmed);
     return new ApiOk(receipt, 200);
+  }
+
+  /** After its commit: the index takes the receipt and forgets the pruned entries, or is built again. */
+  private _receiptCommitted(p: PendingReceipt, trimmed: readonly string[]): void {
+    if (p.index === undefined || p.indexed === undefined || this._index !== p.index) {
+      this._index = undefined;
+      return;
+    }
+    this._noteRecord(p.entry.id, { ...p.record, id: p.entry.id });
+    for (const id of trimmed) p.index.delete(this._storage._outboxKey(id), id);
   }
 
   /**
    * The receipt commit, in one crypto transaction: a lock cannot fall between the check and the commit,
-   * so a locked store never looks like a failed verification. Gives the ids of the pruned receipts.
+   * so a locked store never looks like a failed verification. Gives the ids of the pruned receipts. A
+   * receipt that waits for a commit is taken in as well.
    */
-  private _commitReceipt(
-    entry: OutboxEntry,
-    record: Record<string, unknown>,
-    receipt: Message,
-    index: OutboxIndex | undefined,
-    indexed: IndexedEntry | undefined,
-  ): Promise<string[]> {
-    return this._e2ee.cryptoTransaction(async (tx) => {
-      await tx.verifyIncomingMessage(receipt, entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
-      const storage = tx.storage;
-      if (storage.currentUserId !== entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
-      const distribution = (receipt.senderKeyBlob ?? '') !== '';
-      if (entry.plaintext !== undefined || distribution) {
-        const conflict = await timelineConflict(storage, receipt);
-        if (conflict !== undefined) throw new ReceiptNotTaken(conflict);
-        const own: OwnPacket = {
-          chatId: receipt.chatId,
-          leafHash: receipt.leafHash,
-          seq: receipt.merkleLeafIndex,
-          messageId: receipt.id,
-          senderDeviceId: receipt.senderDeviceId,
-          senderUserId: receipt.senderId,
-          createdAt: receipt.createdAt,
-        };
-        if (entry.plaintext !== undefined) await this._cache.putOwnMessage(storage, { ...own, text: entry.plaintext });
-        else await this._cache.putOwnDistribution(storage, own);
-      }
-      await storage.saveOutbox(entry.id, record);
-      const old = index !== undefined && indexed !== undefined ? index.receiptsBeyondKept(indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
-      for (const id of old) await this._prune(storage, id);
-      if (old.length > 0 && (await storage.countPrunedReceipts()) > PRUNED_RECEIPTS_KEPT + RECEIPTS_KEPT) await trimPrunedReceipts(storage, PRUNED_RECEIPTS_KEPT);
-      return old;
+  private async _commitReceipt(p: PendingReceipt): Promise<string[]> {
+    const { trimmed, absorbed } = await this._e2ee.cryptoTransaction(async (tx) => {
+      const absorbed = await this._absorb(tx);
+      await this._checkReceipt(tx, p);
+      return { trimmed: await this._writeReceipt(tx.storage, p), absorbed };
     });
+    await this._absorbed(absorbed);
+    return trimmed;
+  }
+
+  /** What must hold before a receipt is written; writes nothing. */
+  private async _checkReceipt(tx: S, p: PendingReceipt): Promise<void> {
+    const receipt = p.receipt;
+    await tx.verifyIncomingMessage(receipt, p.entry.chatId, { isGroup: receipt.nonce === GROUP_NONCE });
+    if (tx.storage.currentUserId !== p.entry.senderId) throw new OutboxDeferredError(ERR_OUTBOX_ACCOUNT);
+    const distribution = (receipt.senderKeyBlob ?? '') !== '';
+    if (p.entry.plaintext !== undefined || distribution) {
+      const conflict = await timelineConflict(tx.storage, receipt);
+      if (conflict !== undefined) throw new ReceiptNotTaken(conflict);
+    }
+  }
+
+  /** Caches the own message (or records the distribution), keeps only the receipt and prunes old ones; gives their ids. */
+  private async _writeReceipt(storage: StorageService, p: PendingReceipt): Promise<string[]> {
+    const { entry, receipt } = p;
+    if (entry.plaintext !== undefined || (receipt.senderKeyBlob ?? '') !== '') {
+      const own: OwnPacket = {
+        chatId: receipt.chatId,
+        leafHash: receipt.leafHash,
+        seq: receipt.merkleLeafIndex,
+        messageId: receipt.id,
+        senderDeviceId: receipt.senderDeviceId,
+        senderUserId: receipt.senderId,
+        createdAt: receipt.createdAt,
+      };
+      if (entry.plaintext !== undefined) await this._cache.putOwnMessage(storage, { ...own, text: entry.plaintext });
+      else await this._cache.putOwnDistribution(storage, own);
+    }
+    await storage.saveOutbox(entry.id, p.record);
+    const old = p.index !== undefined && p.indexed !== undefined ? p.index.receiptsBeyondKept(p.indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
+    for (const id of old) await this._prune(storage, id);
+    if (old.length > 0 && (await storage.countPrunedReceipts()) > PRUNED_RECEIPTS_KEPT + RECEIPTS_KEPT) await trimPrunedReceipts(storage, PRUNED_RECEIPTS_KEPT);
+    return old;
+  }
+
+  /**
+   * Inside a commit of this sender: the waiting receipt's writes join it. A check that fails writes
+   * nothing and is that receipt's outcome alone; a failing write fails the commit, and the receipt is
+   * then committed on its own. The outcome counts once the commit is made (`_absorbed`).
+   */
+  private async _absorb(tx: S): Promise<Absorbed | undefined> {
+    const d = this._deferred;
+    if (d === undefined) return undefined;
+    try {
+      await this._checkReceipt(tx, d.pending);
+    } catch (failure) {
+      return { deferred: d, failure };
+    }
+    return { deferred: d, trimmed: await this._writeReceipt(tx.storage, d.pending) };
+  }
+
+  /** After the commit that took a waiting receipt in: its send gets its result. */
+  private async _absorbed(a: Absorbed | undefined): Promise<void> {
+    if (a === undefined || this._deferred !== a.deferred) return;
+    this._deferred = undefined;
+    if (a.trimmed !== undefined) {
+      this._receiptCommitted(a.deferred.pending, a.trimmed);
+      a.deferred.settle.resolve(new ApiOk(a.deferred.pending.receipt, 200));
+    } else await this._deferredFailed(a.deferred, a.failure);
+  }
+
+  /** The waiting receipt in a commit of its own; never throws (its send gets the outcome). */
+  private async _commitDeferredAlone(): Promise<void> {
+    const d = this._deferred;
+    if (d === undefined) return;
+    this._deferred = undefined;
+    try {
+      const trimmed = await this._committed(() => this._commitReceipt(d.pending));
+      this._receiptCommitted(d.pending, trimmed);
+      d.settle.resolve(new ApiOk(d.pending.receipt, 200));
+    } catch (e) {
+      await this._deferredFailed(d, e);
+    }
+  }
+
+  /** A waiting receipt that was not taken: as `_deliver` answers a dispatch that failed so. */
+  private async _deferredFailed(d: DeferredReceipt, failure: unknown): Promise<void> {
+    const entry = d.pending.entry;
+    if (failure instanceof ReceiptNotTaken) {
+      d.settle.resolve(this._notTaken(entry, failure.message));
+      return;
+    }
+    try {
+      if (!keepsEntry(failure)) await this._park(entry.id, failure);
+      d.settle.reject(failure);
+    } catch (e) {
+      d.settle.reject(e);
+    }
   }
 
   /** Deletes an accepted entry and keeps its operation and message ids. */

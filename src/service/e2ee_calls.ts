@@ -9,10 +9,22 @@ import { cryptoTrial } from '../crypto/crypto_log.js';
 import { FormatError, StateError } from '../crypto/errors.js';
 import { parseOneTimePreKeyId } from '../crypto/key_bundle.js';
 import type { Clock } from '../platform/clock.js';
-import type { E2eeService } from './e2ee_service.js';
-import { sessionKey, splitSessionKey } from './e2ee_service.js';
-import { bundleFetchError } from './e2ee_responder.js';
-import { pinConfirmed } from './e2ee_sessions.js';
+import { bundleFetchError, pinConfirmed, sessionKey, splitSessionKey, type E2eeState, type SessionOps } from './e2ee_context.js';
+import type { HandshakeHeader } from './e2ee_groups.js';
+
+/** What the call signals use of the end-to-end service. */
+export interface CallContext extends E2eeState, SessionOps {
+  _archiveSession(userId: string, deviceId: string, session: AppRatchet): Promise<void>;
+  _handshakeHeaderOf(session: AppRatchet): HandshakeHeader;
+  _isVerifiedSenderDevice(userId: string, deviceId: string, identityKey: Uint8Array): Promise<boolean>;
+  /** True when a session with the device is ready afterwards. */
+  ensureSessionForDevice(userId: string, deviceId: string): Promise<boolean>;
+}
+
+/** The repair's entry: a rebuild in a crypto transaction of its own. */
+export interface CallRepairContext {
+  rebuildSessionWithDevice(userId: string, deviceId: string): Promise<boolean>;
+}
 
 /** The smallest time between two rebuilds with one device. */
 export const SESSION_REBUILD_INTERVAL_MS = 120_000;
@@ -62,7 +74,7 @@ function matchesPin(session: AppRatchet, pin: Record<string, unknown>): boolean 
 }
 
 export class CallSignals {
-  async encrypt(tx: E2eeService, payload: Uint8Array, deviceId: string, userId: string): Promise<EncryptedCallSignal> {
+  async encrypt(tx: CallContext, payload: Uint8Array, deviceId: string, userId: string): Promise<EncryptedCallSignal> {
     const session = tx.sessions.get(sessionKey(userId, deviceId));
     if (session === undefined) {
       throw new StateError(`No Double Ratchet session with ${userId}/${deviceId} – ensureSessionsForAllDevices() muss vorher aufgerufen werden`);
@@ -80,7 +92,7 @@ export class CallSignals {
   }
 
   async decrypt(
-    tx: E2eeService,
+    tx: CallContext,
     userId: string,
     deviceId: string,
     ciphertext: string,
@@ -176,17 +188,17 @@ export class CallSignals {
     }
   }
 
-  async rebuild(tx: E2eeService, userId: string, deviceId: string): Promise<boolean> {
+  async rebuild(tx: CallContext, userId: string, deviceId: string): Promise<boolean> {
     const key = sessionKey(userId, deviceId);
     const removed = tx.sessions.get(key);
     tx.sessions.delete(key);
     if (removed !== undefined && !tx.pendingInboundPreKeys.has(key)) await tx._archiveSession(userId, deviceId, removed);
     tx.pendingInboundPreKeys.delete(key);
-    await tx.storage.deleteSession(userId, deviceId);
+    await tx._deleteStoredSession(userId, deviceId);
     return tx.ensureSessionForDevice(userId, deviceId);
   }
 
-  async reset(tx: E2eeService, userId: string): Promise<void> {
+  async reset(tx: CallContext, userId: string): Promise<void> {
     const keys: string[] = [];
     for (const [key, session] of tx.sessions) {
       const parts = splitSessionKey(key);
@@ -228,7 +240,7 @@ export class CallSessionRepairGate {
   }
 
   /** Rebuilds the session named by the exception when the guard allows it. */
-  async repair(e2ee: E2eeService, out: CallSessionOutOfSyncException, options: { inRunningCall: boolean }): Promise<CallRepairOutcome> {
+  async repair(e2ee: CallRepairContext, out: CallSessionOutOfSyncException, options: { inRunningCall: boolean }): Promise<CallRepairOutcome> {
     const refused = this.tryBegin(out.userId, out.deviceId, options);
     if (refused !== undefined) return refused;
     return (await e2ee.rebuildSessionWithDevice(out.userId, out.deviceId)) ? 'rebuilt' : 'notRebuilt';

@@ -13,10 +13,14 @@ import { MAX_PQ_HEADER_BYTES, MAX_SENDABLE_HYBRID_MESSAGE } from '../crypto/hybr
 import { AEAD_TAG_BYTES } from '../crypto/sodium_provider.js';
 import { parseOneTimePreKeyId } from '../crypto/key_bundle.js';
 import { MESSAGE_SIGNING_ALGO, Signer } from '../crypto/signer.js';
-import type { E2eeService } from './e2ee_service.js';
-import { sessionKey, splitSessionKey } from './e2ee_service.js';
-import { bundleFetchError } from './e2ee_responder.js';
+import { bundleFetchError, sessionKey, splitSessionKey, type E2eeState, type SessionOps } from './e2ee_context.js';
 import { ERR_UNREACHABLE } from './e2ee_sessions.js';
+
+/** What the direct messages use of the end-to-end service. */
+export interface DirectContext extends E2eeState, SessionOps {
+  /** The ready devices of the user after a sweep of its current device list. */
+  ensureSessionsForAllDevices(userId: string, options?: { excludeDeviceId?: string }): Promise<string[]>;
+}
 
 /** The own message's envelope was not kept: it cannot be read again on this device. */
 export class OwnMessageNotCachedError extends StateError {
@@ -59,8 +63,26 @@ export const MAX_DIRECT_PLAINTEXT = Math.min(MAX_SENDABLE_HYBRID_MESSAGE, MAX_PA
 
 const verifier = new Signer();
 
+/** Fingerprints of the pinned keys seen last, by key text: every message of a sender names the same one. */
+const fingerprints = new Map<string, string | undefined>();
+const FINGERPRINTS_KEPT = 64;
+
+/** Lowercase hex SHA-256 of a pinned ML-DSA key given as base64; undefined when the text is not base64. */
+function keyFingerprint(keyBase64: string): string | undefined {
+  if (fingerprints.has(keyBase64)) return fingerprints.get(keyBase64);
+  let fingerprint: string | undefined;
+  try {
+    fingerprint = toHex(sha256(fromBase64(keyBase64)));
+  } catch {
+    fingerprint = undefined;
+  }
+  if (fingerprints.size >= FINGERPRINTS_KEPT) fingerprints.delete(fingerprints.keys().next().value!);
+  fingerprints.set(keyBase64, fingerprint);
+  return fingerprint;
+}
+
 export class DirectMessages {
-  async encrypt(tx: E2eeService, chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage> {
+  async encrypt(tx: DirectContext, chatId: string, plaintext: Uint8Array, peerUserId: string): Promise<EncryptedDirectMessage> {
     const log = tx.log;
     const own = await tx.deviceId();
     log.d(`[E2EE encryptDM] start | remoteUserId=${peerUserId} chatId=${chatId} plainLen=${plaintext.length}`);
@@ -120,7 +142,7 @@ export class DirectMessages {
   }
 
   /** Reads only; throws when the message must not be opened. */
-  async verify(tx: E2eeService, m: IncomingMessageFields, chatId: string, isGroup: boolean): Promise<void> {
+  async verify(tx: DirectContext, m: IncomingMessageFields, chatId: string, isGroup: boolean): Promise<void> {
     if (m.chatId !== chatId || m.senderDeviceId === '' || m.signingKeyAlgo !== MESSAGE_SIGNING_ALGO || m.signature === '') {
       throw new StateError(ERR_UNVERIFIED_LEGACY);
     }
@@ -129,13 +151,7 @@ export class DirectMessages {
     if (pin === undefined || pin['verified'] !== true || (pin['changedAt'] !== undefined && pin['changedAt'] !== null) || typeof pq !== 'string') {
       throw new StateError(ERR_SIGNATURE_OR_TRUST);
     }
-    let pqBytes: Uint8Array;
-    try {
-      pqBytes = fromBase64(pq);
-    } catch {
-      throw new StateError(ERR_SIGNATURE_OR_TRUST);
-    }
-    if (toHex(sha256(pqBytes)) !== m.senderKeyFingerprint) throw new StateError(ERR_SIGNATURE_OR_TRUST);
+    if (keyFingerprint(pq) !== m.senderKeyFingerprint) throw new StateError(ERR_SIGNATURE_OR_TRUST);
     const blob = m.senderKeyBlob ?? '';
     let valid: boolean;
     try {
@@ -180,7 +196,7 @@ export class DirectMessages {
   }
 
   async decrypt(
-    tx: E2eeService,
+    tx: DirectContext,
     ciphertext: string,
     ownUserId: string | undefined,
     nonce: string,
@@ -329,7 +345,7 @@ export class DirectMessages {
     }
   }
 
-  isPostQuantumWith(service: E2eeService, peerUserId: string): boolean | undefined {
+  isPostQuantumWith(service: E2eeState, peerUserId: string): boolean | undefined {
     const own = service.currentUserId;
     let any = false;
     let all = true;

@@ -9,10 +9,9 @@ import { fromBase64, toBase64 } from '../crypto/bytes.js';
 import { cryptoTrial } from '../crypto/crypto_log.js';
 import { FormatError, StateError } from '../crypto/errors.js';
 import { SenderKeyDistributionMessage } from '../crypto/sender_key_distribution.js';
+import type { SenderKeyStore } from '../crypto/sender_key_store.js';
+import { pinConfirmed, sessionKey, type E2eeState, type SessionOps } from './e2ee_context.js';
 import { crossesOwnHandshake } from './e2ee_responder.js';
-import type { E2eeService } from './e2ee_service.js';
-import { sessionKey } from './e2ee_service.js';
-import { pinConfirmed } from './e2ee_sessions.js';
 import { requireStorageId } from './storage/storage_ids.js';
 
 export const ERR_NO_IDENTITY = 'Identity not initialized';
@@ -33,12 +32,28 @@ export interface DisplacedGenerations {
   readonly keyIds: readonly number[];
 }
 
+/** What the group messages use of the end-to-end service; the queries read only its state. */
+export interface GroupContext extends E2eeState, SessionOps {
+  readonly senderKeyStore: SenderKeyStore;
+  /** Drops an unconfirmed responder session whose one-time pre-key left its delivery window. */
+  _validatePendingPreKey(userId: string, deviceId: string): Promise<void>;
+  /** After crossed handshakes: keeps the one session both devices settle on, the other for receiving. */
+  _settleCrossedSessions(userId: string, deviceId: string, theirs: AppRatchet, ours: AppRatchet, peerEphemeral: string): Promise<void>;
+  ensureSessionForIncoming(
+    kemCiphertext: Uint8Array | undefined,
+    senderDeviceId: string,
+    senderUserId: string,
+    oneTimePreKeyId: string | undefined,
+    ephemeralKeyBase64: string | undefined,
+  ): Promise<AppRatchet>;
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 export class GroupMessages {
-  async encrypt(tx: E2eeService, groupId: string, plaintext: Uint8Array): Promise<string> {
+  async encrypt(tx: GroupContext, groupId: string, plaintext: Uint8Array): Promise<string> {
     const identity = tx.identity;
     if (identity === undefined) throw new StateError(ERR_NO_IDENTITY);
     requireStorageId(groupId, 'group');
@@ -47,7 +62,7 @@ export class GroupMessages {
     return toBase64(bytes);
   }
 
-  async decrypt(tx: E2eeService, groupId: string, ciphertext: string): Promise<Uint8Array> {
+  async decrypt(tx: GroupContext, groupId: string, ciphertext: string): Promise<Uint8Array> {
     requireStorageId(groupId, 'group');
     let bytes: Uint8Array;
     try {
@@ -60,19 +75,19 @@ export class GroupMessages {
     return plain;
   }
 
-  ownKeyId(service: E2eeService, groupId: string): number | undefined {
+  ownKeyId(service: GroupContext, groupId: string): number | undefined {
     const identity = service.identity;
     if (identity === undefined) return undefined;
     return service.senderKeyStore.getOwnSenderKey(groupId, identity.publicKey)?.keyId;
   }
 
-  ownKeyNeedsRotation(service: E2eeService, groupId: string): boolean {
+  ownKeyNeedsRotation(service: GroupContext, groupId: string): boolean {
     const identity = service.identity;
     if (identity === undefined) return false;
     return service.senderKeyStore.getOwnSenderKey(groupId, identity.publicKey)?.needsRotation ?? false;
   }
 
-  async rotate(tx: E2eeService, groupId: string, minKeyId: number): Promise<void> {
+  async rotate(tx: GroupContext, groupId: string, minKeyId: number): Promise<void> {
     const identity = tx.identity;
     if (identity === undefined) return;
     requireStorageId(groupId, 'group');
@@ -80,7 +95,7 @@ export class GroupMessages {
     await this.persist(tx, groupId);
   }
 
-  async pruneToRoster(tx: E2eeService, groupId: string, identityKeys: readonly string[]): Promise<number> {
+  async pruneToRoster(tx: GroupContext, groupId: string, identityKeys: readonly string[]): Promise<number> {
     const identity = tx.identity;
     if (identity === undefined) return 0;
     requireStorageId(groupId, 'group');
@@ -97,7 +112,7 @@ export class GroupMessages {
     return removed;
   }
 
-  async buildDistribution(tx: E2eeService, groupId: string, userId: string, deviceId: string): Promise<SenderKeyDistributionMessage> {
+  async buildDistribution(tx: GroupContext, groupId: string, userId: string, deviceId: string): Promise<SenderKeyDistributionMessage> {
     const identity = tx.identity;
     if (identity === undefined) throw new StateError(ERR_NO_IDENTITY);
     // Only the session in memory: the sender has just made sure of it.
@@ -120,7 +135,7 @@ export class GroupMessages {
    * What taking in the distribution `blob` would push out of the store; undefined when nothing, or
    * when the distribution is addressed to another device. Reads only.
    */
-  async displacedBy(service: E2eeService, blob: unknown): Promise<DisplacedGenerations | undefined> {
+  async displacedBy(service: GroupContext, blob: unknown): Promise<DisplacedGenerations | undefined> {
     if (!(await this._addressedHere(service, blob))) return undefined;
     const message = SenderKeyDistributionMessage.fromJson(blob);
     const keyIds = service.senderKeyStore.generationsDisplacedBy(message.groupId, message.senderId, message.keyId);
@@ -128,7 +143,7 @@ export class GroupMessages {
   }
 
   /** False for a distribution that names another recipient device or user; one naming none is for every device. */
-  private async _addressedHere(service: E2eeService, blob: unknown): Promise<boolean> {
+  private async _addressedHere(service: GroupContext, blob: unknown): Promise<boolean> {
     if (typeof blob !== 'object' || blob === null || Array.isArray(blob)) throw new FormatError('Sender-key distribution must be a JSON object');
     if (!Object.hasOwn(blob, 'recipientDeviceId')) return true;
     const recipient = blob as Record<string, unknown>;
@@ -136,7 +151,7 @@ export class GroupMessages {
   }
 
   async receiveDistribution(
-    tx: E2eeService,
+    tx: GroupContext,
     blob: unknown,
     deviceId: string,
     userId: string,
@@ -194,7 +209,7 @@ export class GroupMessages {
           );
         }
         tx.sessions.delete(key);
-        await tx.storage.deleteSession(userId, deviceId);
+        await tx._deleteStoredSession(userId, deviceId);
       }
     }
 
@@ -215,7 +230,7 @@ export class GroupMessages {
   }
 
   /** Stores the group's sender keys (an empty object when the store holds none for it). */
-  async persist(tx: E2eeService, groupId: string): Promise<void> {
+  async persist(tx: GroupContext, groupId: string): Promise<void> {
     await tx.storage.saveSenderKeys(groupId, tx.senderKeyStore.groupToJson(groupId));
   }
 

@@ -22,11 +22,14 @@ import {
 } from '../crypto/key_bundle.js';
 import { PqKem } from '../crypto/pq_kem.js';
 import { SigningContext, type Signer } from '../crypto/signer.js';
-import { X25519_KEY_BYTES } from '../crypto/sodium_provider.js';
+import { X25519_KEY_BYTES, type SodiumProvider } from '../crypto/sodium_provider.js';
+import type { Clock } from '../platform/clock.js';
 import { apiPath } from './api/api_path.js';
 import { ApiError, type ApiResult, type JsonMap, type JsonValue } from './api/api_result.js';
+import type { ApiService } from './api_service.js';
+import type { DeviceIdentityService } from './device_identity_service.js';
 import { inDeliveryWindow } from './e2ee_responder.js';
-import type { PreKeyPublisherApi, PreKeyPublisherDeps } from './e2ee_service.js';
+import type { LogService } from './log_service.js';
 import type { StorageService } from './storage_service.js';
 
 /** Stored one-time pre-keys allowed after a publication (the one being made included). */
@@ -45,8 +48,6 @@ export const FIRST_ID_WITHOUT_COUNTER = 1000;
  * keeps a damaged counter from turning the pruning into an endless scan.
  */
 const SIGNED_PRE_KEY_SCAN = 1000;
-/** One-time pre-key records written per storage transaction. */
-const RECORDS_PER_COMMIT = 25;
 
 export const ERR_RETENTION_LIMIT = 'Pre-key retention limit reached';
 export const ERR_NO_IDENTITY = 'Identity not initialized';
@@ -94,6 +95,44 @@ interface Batch {
   signedPreKeyRecord: StoredMap;
   oneTimePreKeyIds: number[];
   body: JsonMap;
+}
+
+/** What the key-bundle publisher gets from the end-to-end service. */
+export interface PreKeyPublisherDeps {
+  /** The root storage facade: publication runs outside any transaction. */
+  readonly storage: StorageService;
+  readonly api: ApiService;
+  readonly sodium: SodiumProvider;
+  readonly clock: Clock;
+  readonly log: LogService;
+  /** The service's private identity service (its device-list cache is its own; the device id is shared). */
+  readonly deviceIdentity: DeviceIdentityService;
+  /** This device's id for the current account, through the shared device-id source. */
+  deviceId(): Promise<string>;
+  /** The own identity key pair; none before `init` and after `clearAll`. */
+  identity(): IdentityKeyPair | undefined;
+  /** The device signer; none when the service was built without one. */
+  signer(): Signer | undefined;
+  /** The signed-in user id (`E2eeService.currentUserId`). */
+  currentUserId(): string | undefined;
+  /** True when `init` completed for this user and `clearAll` has not run since. */
+  isInitializedFor(userId: string): boolean;
+  /** The bundle fetch of the device sweep (GET key-bundle; `consumeOtpk` false only reads). */
+  fetchKeyBundle(userId: string, deviceId: string, options?: { consumeOtpk?: boolean }): Promise<ApiResult<JsonMap>>;
+}
+
+/** What the end-to-end service delegates to the key-bundle publisher. */
+export interface PreKeyPublisherApi {
+  uploadKeyBundle(): Promise<ApiResult<JsonMap>>;
+  hasLocalKeyBundle(): Promise<boolean>;
+  remoteKeyBundleNeedsRefresh(userId: string, options?: { minimumAvailablePreKeys?: number }): Promise<boolean | undefined>;
+  maintainPreKeyPool(): Promise<void>;
+  /** Deletes unusable local pre-keys through `storage` (the root facade or a transaction's scope). */
+  pruneExpiredPreKeys(storage: StorageService): Promise<void>;
+  /** The running publication, if any. */
+  readonly uploadInFlight: Promise<unknown> | undefined;
+  /** Forgets the time of the last upkeep. */
+  forgetMaintenance(): void;
 }
 
 export class PreKeyPublisher implements PreKeyPublisherApi {
@@ -371,20 +410,13 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
         privateKey: toBase64(spk.privateKey!),
         createdAt,
       };
-      // The counter moves before anything is published, so a failed publication never reuses ids.
-      this._requireAccount(account);
-      await storage.atomic(async (tx) => {
-        await tx.saveNextOneTimePreKeyId(first + ONE_TIME_PRE_KEY_BATCH);
-        await tx.saveSignedPreKey(signedPreKeyRecord);
-      });
-
       const identityKey = toBase64(identity.publicKey);
       const signedPreKey = toBase64(spk.publicKey);
       const pqPublicKey = signer.publicKeyBase64!;
       const issuedAt = Math.floor(nowMs / 1000);
       const expiresAt = issuedAt + BUNDLE_VALIDITY_SECONDS;
       const entries: JsonValue[] = [];
-      const pending: { id: number; record: StoredMap }[] = [];
+      const records: { id: number; record: StoredMap }[] = [];
       for (const preKey of bundle.oneTimePreKeys) {
         const { entry, record } = await this._oneTimePreKey(preKey, signer, {
           userId,
@@ -397,11 +429,17 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
           signedPreKeyId,
         });
         entries.push(entry);
-        pending.push({ id: preKey.id, record });
-        if (pending.length === RECORDS_PER_COMMIT) await this._storeRecords(account, pending.splice(0));
+        records.push({ id: preKey.id, record });
         await yieldToEventLoop();
       }
-      if (pending.length > 0) await this._storeRecords(account, pending);
+      // The counter, the signed pre-key and every record of the batch in one commit, all before
+      // anything is published: a failed publication never reuses ids, and a batch is stored whole or not at all.
+      this._requireAccount(account);
+      await storage.atomic(async (tx) => {
+        await tx.saveNextOneTimePreKeyId(first + ONE_TIME_PRE_KEY_BATCH);
+        await tx.saveSignedPreKey(signedPreKeyRecord);
+        for (const { id, record } of records) await tx.saveOneTimePreKey(id, record);
+      });
 
       const keyChangeSignature = await signer.signBytes(keyChangeSignatureInput({ deviceId, identityKey, pqPublicKey, userId }), {
         context: SigningContext.keyChange,
@@ -481,13 +519,6 @@ export class PreKeyPublisher implements PreKeyPublisherApi {
     } finally {
       wipe(kem.secretKey);
     }
-  }
-
-  private async _storeRecords(account: string | undefined, records: readonly { id: number; record: StoredMap }[]): Promise<void> {
-    this._requireAccount(account);
-    await this._deps.storage.atomic(async (tx) => {
-      for (const { id, record } of records) await tx.saveOneTimePreKey(id, record);
-    });
   }
 
   private async _discardRecords(account: string | undefined, ids: readonly number[]): Promise<void> {

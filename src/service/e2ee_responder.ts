@@ -11,37 +11,22 @@ import { decodeBase64 } from '../crypto/json_fields.js';
 import { PqKem } from '../crypto/pq_kem.js';
 import { isJsonMap as isCryptoJsonMap, type JsonMap as CryptoJsonMap } from '../crypto/session_state.js';
 import { ApiError, ApiOk, type ApiResult, type JsonMap } from './api/api_result.js';
-import type { E2eeService } from './e2ee_service.js';
-import { errorName, sessionKey } from './e2ee_service.js';
-import { pinConfirmed } from './e2ee_sessions.js';
+import { bundleFetchError, errorName, pinConfirmed, sessionKey, type E2eeState } from './e2ee_context.js';
+
+export { bundleFetchError, E2eeTransientError } from './e2ee_context.js';
+
+/** What the responder sessions use of the end-to-end service. */
+export interface ResponderContext extends E2eeState {
+  _persistSession(userId: string, deviceId: string, session: AppRatchet): Promise<void>;
+  _incrementOtpkUsage(): Promise<void>;
+  /** The session in memory, else the stored one. */
+  sessionFor(userId: string, deviceId: string): Promise<AppRatchet | undefined>;
+  fetchKeyBundle(userId: string, deviceId: string, options?: { consumeOtpk?: boolean }): Promise<ApiResult<JsonMap>>;
+}
 
 export const ARCHIVE_MAX_AGE_MS = 604_800_000;
 export const ARCHIVE_KEEP = 2;
 export const ERR_PENDING_WINDOW = 'Unconfirmed pre-key session delivery window expired';
-
-/**
- * A decryption failed only because a server call failed (no answer, or a 5xx): the packet should be
- * kept and tried again rather than recorded as failed.
- */
-export class E2eeTransientError extends StateError {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = 'E2eeTransientError';
-  }
-
-  static isTransientStatus(statusCode: number): boolean {
-    return statusCode === 0 || statusCode >= 500;
-  }
-}
-
-/** A bundle fetch that failed, as the error its caller raises: transient when the server gave no usable answer. */
-export function bundleFetchError(senderUserId: string, failure: ApiError): StateError {
-  const message = `No session for sender ${senderUserId} and could not fetch key bundle: ${failure.message}`;
-  return E2eeTransientError.isTransientStatus(failure.statusCode) ? new E2eeTransientError(message, failure.statusCode) : new StateError(message);
-}
 
 /**
  * Whether a message carrying the peer's handshake `peerEphemeral` crossed `own`: own is a session this
@@ -70,13 +55,13 @@ function b64Field(record: Record<string, unknown>, key: string): Uint8Array {
 }
 
 export class ResponderSessions {
-  async isVerifiedSenderDevice(tx: E2eeService, userId: string, deviceId: string, identityKey: Uint8Array): Promise<boolean> {
+  async isVerifiedSenderDevice(tx: ResponderContext, userId: string, deviceId: string, identityKey: Uint8Array): Promise<boolean> {
     const pin = await tx.storage.loadTrustedIdentity(userId, deviceId);
     return pinConfirmed(pin) && pin['identityKey'] === toBase64(identityKey);
   }
 
   async establishBob(
-    tx: E2eeService,
+    tx: ResponderContext,
     peerUserId: string,
     ephemeralKey: Uint8Array,
     identityKey: Uint8Array,
@@ -187,7 +172,7 @@ export class ResponderSessions {
     }
   }
 
-  async commit(tx: E2eeService, userId: string, deviceId: string, session: AppRatchet): Promise<void> {
+  async commit(tx: ResponderContext, userId: string, deviceId: string, session: AppRatchet): Promise<void> {
     const state = session.state;
     if (state !== null) {
       state.x3dhEphemeralPublic = null;
@@ -204,7 +189,7 @@ export class ResponderSessions {
     }
   }
 
-  async adopt(tx: E2eeService, userId: string, deviceId: string, session: AppRatchet, previous: AppRatchet | undefined): Promise<void> {
+  async adopt(tx: ResponderContext, userId: string, deviceId: string, session: AppRatchet, previous: AppRatchet | undefined): Promise<void> {
     const key = sessionKey(userId, deviceId);
     const pending = tx.pendingInboundPreKeys.get(key);
     const last = await tx.storage.loadLastInboundPreKeyId(userId, deviceId);
@@ -229,7 +214,7 @@ export class ResponderSessions {
    * it crossed. Both devices keep the session whose handshake key sorts first and hold the other for
    * receiving only, so they end on the two halves of one session whichever message each read first.
    */
-  async settleCrossing(tx: E2eeService, userId: string, deviceId: string, theirs: AppRatchet, ours: AppRatchet, peerEphemeral: string): Promise<void> {
+  async settleCrossing(tx: ResponderContext, userId: string, deviceId: string, theirs: AppRatchet, ours: AppRatchet, peerEphemeral: string): Promise<void> {
     const own = toBase64(ours.state!.x3dhEphemeralPublic!);
     const keepOurs = own < peerEphemeral;
     tx.log.d(
@@ -247,7 +232,7 @@ export class ResponderSessions {
     if (pending !== undefined && (last === undefined || pending > last)) await tx.storage.saveLastInboundPreKeyId(userId, deviceId, pending);
   }
 
-  async validatePendingPreKey(tx: E2eeService, userId: string, deviceId: string): Promise<void> {
+  async validatePendingPreKey(tx: ResponderContext, userId: string, deviceId: string): Promise<void> {
     const key = sessionKey(userId, deviceId);
     const pending = tx.pendingInboundPreKeys.get(key);
     if (pending === undefined) return;
@@ -258,14 +243,14 @@ export class ResponderSessions {
     throw new StateError(ERR_PENDING_WINDOW);
   }
 
-  async archive(tx: E2eeService, userId: string, deviceId: string, session: AppRatchet): Promise<void> {
+  async archive(tx: ResponderContext, userId: string, deviceId: string, session: AppRatchet): Promise<void> {
     const archive = await tx.storage.loadSessionArchive(userId, deviceId);
     const entry = { archivedAt: tx.clock.nowMillis(), state: session.exportState() };
     await tx.storage.saveSessionArchive(userId, deviceId, [entry, ...archive].slice(0, ARCHIVE_KEEP));
   }
 
   async receiveArchived<T>(
-    tx: E2eeService,
+    tx: ResponderContext,
     userId: string,
     deviceId: string,
     attempt: (session: AppRatchet) => T | Promise<T>,
@@ -302,7 +287,7 @@ export class ResponderSessions {
   }
 
   async ensureForIncoming(
-    tx: E2eeService,
+    tx: ResponderContext,
     kemCiphertext: Uint8Array | undefined,
     deviceId: string,
     userId: string,

@@ -2,7 +2,9 @@
 // one pairwise session per peer device, unconfirmed responder sessions, the group sender keys and the
 // count of consumed one-time pre-keys. Every change of that state runs in a crypto transaction: one at a
 // time in arrival order, inside one storage transaction, with the in-memory state put back when the
-// body fails.
+// body fails. What is put back is copied as the body goes: a session the first time the body reaches
+// it, the unconfirmed responder sessions (held nowhere else), the sender keys and the usage count
+// before it starts; so a transaction costs what it touches, not how many sessions the device holds.
 //
 // A transaction hands its body a view of this service bound to it (as `StorageService.atomic` hands a
 // bound facade). Every public operation called on the view joins the running transaction and uses its
@@ -33,10 +35,11 @@ import type { ApiResult, JsonMap } from './api/api_result.js';
 import type { ApiService } from './api_service.js';
 import { DeviceIdentityService } from './device_identity_service.js';
 import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
+import { E2eeTransientError, errorName, sessionKey, splitSessionKey } from './e2ee_context.js';
 import { DirectMessages, type EncryptedDirectMessage, type IncomingMessageFields } from './e2ee_direct.js';
 import { GroupMessages, type DisplacedGenerations, type HandshakeHeader } from './e2ee_groups.js';
-import { PreKeyPublisher } from './e2ee_prekeys.js';
-import { E2eeTransientError, ResponderSessions } from './e2ee_responder.js';
+import { PreKeyPublisher, type PreKeyPublisherApi, type PreKeyPublisherDeps } from './e2ee_prekeys.js';
+import { ResponderSessions } from './e2ee_responder.js';
 import { DeviceSessions, SessionEnsureError } from './e2ee_sessions.js';
 import { LogService } from './log_service.js';
 import type { StorageService } from './storage_service.js';
@@ -48,46 +51,6 @@ export const ERR_INIT_NO_USER = 'E2eeService.init() needs the signed-in user: cu
 /** The refusal of a transaction asked for before `init` completed for its user (an `E2eeTransientError`). */
 export const ERR_NOT_STARTED = 'End-to-end service not started for the signed-in user yet';
 
-/** What the key-bundle publisher gets from the end-to-end service. */
-export interface PreKeyPublisherDeps {
-  /** The root storage facade: publication runs outside any transaction. */
-  readonly storage: StorageService;
-  readonly api: ApiService;
-  readonly sodium: SodiumProvider;
-  readonly clock: Clock;
-  readonly log: LogService;
-  /** The service's private identity service (its device-list cache is its own; the device id is shared). */
-  readonly deviceIdentity: DeviceIdentityService;
-  /** This device's id for the current account, through the shared device-id source. */
-  deviceId(): Promise<string>;
-  /** The own identity key pair; none before `init` and after `clearAll`. */
-  identity(): IdentityKeyPair | undefined;
-  /** The device signer; none when the service was built without one. */
-  signer(): Signer | undefined;
-  /** The signed-in user id (`E2eeService.currentUserId`). */
-  currentUserId(): string | undefined;
-  /** True when `init` completed for this user and `clearAll` has not run since. */
-  isInitializedFor(userId: string): boolean;
-  /** The bundle fetch of the device sweep (GET key-bundle; `consumeOtpk` false only reads). */
-  fetchKeyBundle(userId: string, deviceId: string, options?: { consumeOtpk?: boolean }): Promise<ApiResult<JsonMap>>;
-  /** The crypto transaction entry, for work that changes end-to-end state. */
-  cryptoTransaction<T>(body: (tx: E2eeService) => Promise<T>): Promise<T>;
-}
-
-/** What the end-to-end service delegates to the key-bundle publisher. */
-export interface PreKeyPublisherApi {
-  uploadKeyBundle(): Promise<ApiResult<JsonMap>>;
-  hasLocalKeyBundle(): Promise<boolean>;
-  remoteKeyBundleNeedsRefresh(userId: string, options?: { minimumAvailablePreKeys?: number }): Promise<boolean | undefined>;
-  maintainPreKeyPool(): Promise<void>;
-  /** Deletes unusable local pre-keys through `storage` (the root facade or a transaction's scope). */
-  pruneExpiredPreKeys(storage: StorageService): Promise<void>;
-  /** The running publication, if any. */
-  readonly uploadInFlight: Promise<unknown> | undefined;
-  /** Forgets the time of the last upkeep. */
-  forgetMaintenance(): void;
-}
-
 export interface E2eeServiceOptions {
   clock?: Clock;
   log?: LogService;
@@ -97,15 +60,6 @@ export interface E2eeServiceOptions {
   publisher?: (deps: PreKeyPublisherDeps) => PreKeyPublisherApi;
 }
 
-/** The text form of a session key (user id, device id), compared by value. */
-export function sessionKey(userId: string, deviceId: string): string {
-  return JSON.stringify([userId, deviceId]);
-}
-
-export function splitSessionKey(key: string): { userId: string; deviceId: string } {
-  const [userId, deviceId] = JSON.parse(key) as [string, string];
-  return { userId, deviceId };
-}
 
 /** State shared by the root service and every transaction-bound view of it. */
 interface E2eeShared {
@@ -149,13 +103,99 @@ const ignore = (): void => undefined;
 interface TransactionScope {
   storage: StorageService;
   live: boolean;
+  /** The sessions as the body sees them. */
+  sessions: TouchedSessions;
+  /**
+   * Sessions to be stored, by key: written once, as they are when the body ends, however often the
+   * body stored them (a batch of messages on one session stores it once).
+   */
+  unsaved: Map<string, { readonly userId: string; readonly deviceId: string; readonly session: AppRatchet }>;
 }
 
 interface Snapshot {
-  sessions: Map<string, CryptoJsonMap>;
+  /**
+   * The export of each session as it was before the transaction, taken the first time the body reached
+   * it (none for a key that had no session then); unconfirmed responder sessions, which exist only in
+   * memory, from the start.
+   */
+  sessions: Map<string, CryptoJsonMap | null>;
   pending: Map<string, number>;
   senderKeys: SenderKeyStoreSnapshot;
   otpkUsageCount: number;
+}
+
+/**
+ * The sessions of the service as a transaction's body sees them: each one is copied (exported) the first
+ * time the body reaches it, by key or by walking the map, so a transaction costs what it touches and not
+ * what is held. Listing keys and asking for one reach no session.
+ */
+class TouchedSessions implements Map<string, AppRatchet> {
+  constructor(
+    private readonly _map: Map<string, AppRatchet>,
+    private readonly _before: Map<string, CryptoJsonMap | null>,
+  ) {}
+
+  private _touch(key: string): void {
+    if (this._before.has(key)) return;
+    const session = this._map.get(key);
+    this._before.set(key, session === undefined ? null : session.exportState());
+  }
+
+  get size(): number {
+    return this._map.size;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'Map';
+  }
+
+  get(key: string): AppRatchet | undefined {
+    this._touch(key);
+    return this._map.get(key);
+  }
+
+  has(key: string): boolean {
+    return this._map.has(key);
+  }
+
+  set(key: string, session: AppRatchet): this {
+    this._touch(key);
+    this._map.set(key, session);
+    return this;
+  }
+
+  delete(key: string): boolean {
+    this._touch(key);
+    return this._map.delete(key);
+  }
+
+  clear(): void {
+    for (const key of this._map.keys()) this._touch(key);
+    this._map.clear();
+  }
+
+  keys(): MapIterator<string> {
+    return this._map.keys();
+  }
+
+  *entries(): MapIterator<[string, AppRatchet]> {
+    for (const [key, session] of this._map) {
+      this._touch(key);
+      yield [key, session];
+    }
+  }
+
+  *values(): MapIterator<AppRatchet> {
+    for (const [, session] of this.entries()) yield session;
+  }
+
+  forEach(callback: (session: AppRatchet, key: string, map: Map<string, AppRatchet>) => void, thisArg?: unknown): void {
+    for (const [key, session] of this.entries()) callback.call(thisArg, session, key, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, AppRatchet]> {
+    return this.entries();
+  }
 }
 
 const parts = {
@@ -239,7 +279,6 @@ export class E2eeService {
       currentUserId: () => shared.currentUserId,
       isInitializedFor: (userId) => shared.initialized && shared.initializedUserId === userId && shared.currentUserId === userId,
       fetchKeyBundle: (userId, deviceId, opts) => this.fetchKeyBundle(userId, deviceId, opts),
-      cryptoTransaction: (body) => this.cryptoTransaction(body),
     };
     this._shared.publisher = (options.publisher ?? ((d) => new PreKeyPublisher(d)))(deps);
   }
@@ -301,7 +340,7 @@ export class E2eeService {
 
   /** Sessions by `sessionKey`; changed only inside a crypto transaction. */
   get sessions(): Map<string, AppRatchet> {
-    return this._shared.sessions;
+    return this._scope === undefined ? this._shared.sessions : this._scope.sessions;
   }
 
   get pendingInboundPreKeys(): Map<string, number> {
@@ -404,10 +443,11 @@ export class E2eeService {
     }
     try {
       const result = await s.storage.atomic(async (store) => {
-        const scope: TransactionScope = { storage: store, live: true };
+        const scope: TransactionScope = { storage: store, live: true, sessions: new TouchedSessions(s.sessions, snapshot.sessions), unsaved: new Map() };
         try {
           const value = await body(this._bind(scope));
           if (!admitted()) throw new StateError(ERR_CRYPTO_CANCELLED);
+          for (const key of [...scope.unsaved.keys()]) await this._saveNow(scope, key);
           return value;
         } finally {
           scope.live = false;
@@ -445,10 +485,11 @@ export class E2eeService {
     return view;
   }
 
+  /** What the state held before a transaction; sessions held in storage are added as the body reaches them. */
   private _snapshot(): Snapshot {
     const s = this._shared;
-    const sessions = new Map<string, CryptoJsonMap>();
-    for (const [key, session] of s.sessions) sessions.set(key, session.exportState());
+    const sessions = new Map<string, CryptoJsonMap | null>();
+    for (const key of s.pendingInboundPreKeys.keys()) sessions.set(key, s.sessions.get(key)?.exportState() ?? null);
     return {
       sessions,
       pending: new Map(s.pendingInboundPreKeys),
@@ -459,8 +500,11 @@ export class E2eeService {
 
   private _restore(snapshot: Snapshot): void {
     const s = this._shared;
-    s.sessions.clear();
     for (const [key, state] of snapshot.sessions) {
+      if (state === null) {
+        s.sessions.delete(key);
+        continue;
+      }
       const session = this.newSession();
       session.restore(state);
       s.sessions.set(key, session);
@@ -733,10 +777,35 @@ export class E2eeService {
   }
 
   /** Stores a session after checking the pre-key window of an unconfirmed responder session. */
+  /**
+   * Stores a session after checking the pre-key window of an unconfirmed responder session: with the
+   * transaction's commit, as the session is when the body ends (see `TransactionScope.unsaved`).
+   */
   async _persistSession(userId: string, deviceId: string, session: AppRatchet): Promise<void> {
     this._requireTransaction();
     await this._responder.validatePendingPreKey(this, userId, deviceId);
-    if (session.state !== null) await this.storage.saveSession(userId, deviceId, session.exportState());
+    if (session.state !== null) this._scope!.unsaved.set(sessionKey(userId, deviceId), { userId, deviceId, session });
+  }
+
+  /** Writes the session stored under `key` in this transaction, if any, into its storage scope now. */
+  private async _saveNow(scope: TransactionScope, key: string): Promise<void> {
+    const unsaved = scope.unsaved.get(key);
+    if (unsaved === undefined) return;
+    scope.unsaved.delete(key);
+    if (unsaved.session.state !== null) await scope.storage.saveSession(unsaved.userId, unsaved.deviceId, unsaved.session.exportState());
+  }
+
+  /** Writes a store of the session made earlier in this transaction now (before its stored form is read). */
+  async _saveUnsaved(userId: string, deviceId: string): Promise<void> {
+    this._requireTransaction();
+    await this._saveNow(this._scope!, sessionKey(userId, deviceId));
+  }
+
+  /** Deletes the stored session, and a store of it made earlier in this transaction. */
+  async _deleteStoredSession(userId: string, deviceId: string): Promise<void> {
+    this._requireTransaction();
+    this._scope!.unsaved.delete(sessionKey(userId, deviceId));
+    await this.storage.deleteSession(userId, deviceId);
   }
 
   _snapshotSession(session: AppRatchet): CryptoJsonMap {
@@ -1012,13 +1081,15 @@ export class E2eeService {
  * cannot be restored is logged (its key and the error type only) and deleted instead of failing.
  */
 async function loadStoredSession(tx: E2eeService, userId: string, deviceId: string, dropDamaged: boolean): Promise<AppRatchet | undefined> {
+  // A store of this session earlier in the transaction is what the read must find.
+  await tx._saveUnsaved(userId, deviceId);
   const damaged = async (e: unknown): Promise<undefined> => {
     if (!dropDamaged) throw e;
     tx.log.e(
       `[E2EE] Stored session ${userId}/${deviceId} could not be restored (${errorName(e)}) – deleted`,
       `[E2EE] Gespeicherte Session ${userId}/${deviceId} nicht wiederherstellbar (${errorName(e)}) – gelöscht`,
     );
-    await tx.storage.deleteSession(userId, deviceId);
+    await tx._deleteStoredSession(userId, deviceId);
     return undefined;
   };
   let stored: CryptoJsonMap | undefined;
@@ -1032,7 +1103,7 @@ async function loadStoredSession(tx: E2eeService, userId: string, deviceId: stri
   const classical = Object.hasOwn(stored, 'profile') ? stored['classical'] : stored;
   if (typeof classical === 'object' && classical !== null && !Array.isArray(classical) && SessionState.isOutdated(classical as CryptoJsonMap)) {
     tx.log.i('[E2EE] Discarding session from an older state version', '[E2EE] Session aus älterer Zustandsversion verworfen');
-    await tx.storage.deleteSession(userId, deviceId);
+    await tx._deleteStoredSession(userId, deviceId);
     return undefined;
   }
   const session = tx.newSession();
@@ -1050,10 +1121,6 @@ function isDamagedRecord(e: unknown): boolean {
   return e instanceof FormatError || e instanceof TypeError;
 }
 
-/** The type name of an error, never its text (which may quote stored input). */
-export function errorName(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
 
 let callSignalsPart: CallSignals | undefined;
 function callSignals(): CallSignals {
@@ -1061,3 +1128,5 @@ function callSignals(): CallSignals {
 }
 
 export { SessionEnsureError };
+export { errorName, sessionKey, splitSessionKey } from './e2ee_context.js';
+export type { PreKeyPublisherApi, PreKeyPublisherDeps } from './e2ee_prekeys.js';

@@ -1,6 +1,6 @@
 // Sessions with every current device of a user: the sweep over a freshly fetched device list, the
 // decision per device, the fetch and check of a device's pre-key bundle and the initiator side of the
-// hybrid handshake. Every method runs on a transaction-bound view of the end-to-end service.
+// hybrid handshake. Every method runs on a transaction-bound view of the end-to-end service (its context).
 
 import { toBase64, wipe } from '../crypto/bytes.js';
 import { StateError } from '../crypto/errors.js';
@@ -11,9 +11,21 @@ import { PqKem, type KemEncapsulation } from '../crypto/pq_kem.js';
 import { SigningContext } from '../crypto/signer.js';
 import { apiPath } from './api/api_path.js';
 import { ApiError, ApiOk, isJsonMap, type ApiResult, type JsonMap } from './api/api_result.js';
-import { E2eeTransientError } from './e2ee_responder.js';
-import type { E2eeService } from './e2ee_service.js';
-import { errorName, sessionKey } from './e2ee_service.js';
+import type { AppRatchet } from '../crypto/app_ratchet.js';
+import { E2eeTransientError, errorName, pinConfirmed, sessionKey, type E2eeState } from './e2ee_context.js';
+
+export { pinConfirmed } from './e2ee_context.js';
+
+/** What the device sessions use of the end-to-end service. */
+export interface DeviceSessionsContext extends E2eeState {
+  readonly devicesWithoutPreKeys: Map<string, Set<string>>;
+  readonly otpkUsageCount: number;
+  /** The session in memory, else the stored one. */
+  sessionFor(userId: string, deviceId: string): Promise<AppRatchet | undefined>;
+  _incrementOtpkUsage(): Promise<void>;
+  _archiveSession(userId: string, deviceId: string, session: AppRatchet): Promise<void>;
+  _persistSession(userId: string, deviceId: string, session: AppRatchet): Promise<void>;
+}
 
 /** The outcome of the decision for one device. */
 export type DeviceSession = 'ready' | 'unreachable' | 'noPreKeys' | 'failed';
@@ -41,25 +53,13 @@ export const ERR_NO_DEVICES = 'Cannot verify current recipient devices';
 export const ERR_UNREACHABLE = 'Cannot securely reach every recipient device';
 export const ERR_UNTRUSTED_BUNDLE = 'Verify this device’s post-quantum safety number before communicating';
 
-type Pin = Record<string, unknown>;
-
-/** A pin counts as confirmed when it is verified, holds a post-quantum key and saw no change. */
-export function pinConfirmed(pin: Pin | undefined): pin is Pin {
-  return (
-    pin !== undefined &&
-    pin['verified'] === true &&
-    typeof pin['pqPublicKey'] === 'string' &&
-    (pin['changedAt'] === undefined || pin['changedAt'] === null)
-  );
-}
-
 function text(map: JsonMap, key: string): string | undefined {
   const v = map[key];
   return typeof v === 'string' ? v : undefined;
 }
 
 export class DeviceSessions {
-  async sweep(tx: E2eeService, userId: string, excludeDeviceId: string | undefined): Promise<string[]> {
+  async sweep(tx: DeviceSessionsContext, userId: string, excludeDeviceId: string | undefined): Promise<string[]> {
     const listed = await tx.deviceIdentity.fetchDevices(userId);
     // No answer is not a fact about the recipient: it says so, so that nobody is blamed for it.
     if (!listed.ok && E2eeTransientError.isTransientStatus(listed.statusCode)) throw new E2eeTransientError(`${ERR_NO_DEVICES}: ${listed.message}`, listed.statusCode);
@@ -86,7 +86,7 @@ export class DeviceSessions {
   }
 
   /** Whether a session with the peer exists afterwards; a server that gives no answer is thrown. */
-  async ensureDirect(tx: E2eeService, peerUserId: string): Promise<SessionEnsureError | undefined> {
+  async ensureDirect(tx: DeviceSessionsContext, peerUserId: string): Promise<SessionEnsureError | undefined> {
     try {
       const ready = await this.sweep(tx, peerUserId, undefined);
       return ready.length > 0 ? undefined : SessionEnsureError.establishFailed;
@@ -96,7 +96,7 @@ export class DeviceSessions {
     }
   }
 
-  async sessionForDevice(tx: E2eeService, userId: string, deviceId: string): Promise<DeviceSession> {
+  async sessionForDevice(tx: DeviceSessionsContext, userId: string, deviceId: string): Promise<DeviceSession> {
     const log = tx.log;
     const session = await tx.sessionFor(userId, deviceId);
     const pin = await tx.storage.loadTrustedIdentity(userId, deviceId);
@@ -165,13 +165,13 @@ export class DeviceSessions {
     throw new UnverifiedRecipientDeviceError(userId, deviceId, reason);
   }
 
-  fetchKeyBundle(tx: E2eeService, userId: string, deviceId: string, consumeOtpk: boolean): Promise<ApiResult<JsonMap>> {
+  fetchKeyBundle(tx: DeviceSessionsContext, userId: string, deviceId: string, consumeOtpk: boolean): Promise<ApiResult<JsonMap>> {
     const queryParams: Record<string, string> = { device_id: deviceId };
     if (!consumeOtpk) queryParams['consume_otpk'] = 'false';
     return tx.api.get(apiPath`/api/v1/users/${userId}/key-bundle`, { queryParams });
   }
 
-  async requireTrustedBundle(tx: E2eeService, userId: string, deviceId: string, bundle: JsonMap): Promise<void> {
+  async requireTrustedBundle(tx: DeviceSessionsContext, userId: string, deviceId: string, bundle: JsonMap): Promise<void> {
     const pin = await tx.storage.loadTrustedIdentity(userId, deviceId);
     if (!pinConfirmed(pin) || pin['identityKey'] !== bundle['identity_key'] || pin['pqPublicKey'] !== bundle['pq_public_key']) {
       throw new StateError(ERR_UNTRUSTED_BUNDLE);
@@ -179,7 +179,7 @@ export class DeviceSessions {
   }
 
   /** The initiator handshake; every failure is a result, not an exception. */
-  async establish(tx: E2eeService, peerUserId: string, bundle: JsonMap, peerDeviceId: string): Promise<ApiResult<JsonMap>> {
+  async establish(tx: DeviceSessionsContext, peerUserId: string, bundle: JsonMap, peerDeviceId: string): Promise<ApiResult<JsonMap>> {
     const log = tx.log;
     const tag = '[E2EE establishSession]';
     const identity = tx.identity;
@@ -324,7 +324,7 @@ export class DeviceSessions {
 
   /** The bundle check in its fixed order; the ML-KEM encapsulation comes only after every check passed. */
   async encapsulateForBundle(
-    tx: E2eeService,
+    tx: DeviceSessionsContext,
     bundle: JsonMap,
     userId: string,
     deviceId: string,

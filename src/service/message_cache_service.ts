@@ -219,9 +219,15 @@ export class MessageCacheService implements OwnMessageCache {
    * results in order, or undefined (with nothing applied) when any of them is not opened. Messages
    * that are being opened already or that wait out a failure are not taken; the caller then opens
    * them one by one. Whoever asks for one of them meanwhile shares its outcome; when the batch is
-   * undone, each of its messages is opened on its own, in order.
+   * undone, each of its messages is opened on its own, in order. `alsoWrite` adds the caller's writes
+   * to the same commit; they are undone with the batch.
    */
-  async openBatch(messages: readonly Message[], chatId: string, ownUserId: string): Promise<CachedMessage[] | undefined> {
+  async openBatch(
+    messages: readonly Message[],
+    chatId: string,
+    ownUserId: string,
+    alsoWrite?: (storage: StorageService) => Promise<void>,
+  ): Promise<CachedMessage[] | undefined> {
     const keys = messages.map((m) => chatId + '/' + m.id);
     const now = this._clock.nowMicros();
     const epoch = this._epoch();
@@ -247,6 +253,7 @@ export class MessageCacheService implements OwnMessageCache {
           await this._writeCache(tx.storage, chatId, m.id, ok, m.merkleLeafIndex);
           out.push(ok);
         }
+        await alsoWrite?.(tx.storage);
         return out;
       })
       .catch(() => undefined);

@@ -9,7 +9,7 @@ import { MLDSAKeyPair, Signer } from '../../src/crypto/signer.js';
 import { SodiumProvider } from '../../src/crypto/sodium_provider.js';
 import type { Message } from '../../src/models/message.js';
 import type { Clock } from '../../src/platform/clock.js';
-import { FakeFiles } from '../../src/platform/fake/files.js';
+import { FakeFiles, type RestartOptions } from '../../src/platform/fake/files.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
 import { NodeHttpTransport } from '../../src/platform/node/http.js';
 import { AuthService } from '../../src/service/api/account_api.js';
@@ -177,11 +177,12 @@ export class Client {
   }
 
   /** Drops every object and builds them again over the same files (a restart of the app). */
-  async restart(options: { beforeStart?: () => Promise<void> } = {}): Promise<void> {
+  /** `cut`: how the process ended (a kill by default; a power loss, in order or reordered). */
+  async restart(options: { beforeStart?: () => Promise<void>; cut?: RestartOptions } = {}): Promise<void> {
     await this.e2ee.clearAll();
     await this.storage.anchorIdle();
     await options.beforeStart?.();
-    this.files = this.files.restart();
+    this.files = this.files.restart(options.cut);
     await this.start();
   }
 

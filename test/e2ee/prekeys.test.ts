@@ -259,6 +259,24 @@ describe('failed publications', () => {
     expect(Math.min(...next)).toBe(Math.max(...after) + 1);
   });
 
+  it('a batch is stored whole or not at all: a failure while it is made leaves no record and no moved counter', async () => {
+    await advancePastCooldown();
+    const before = await localIds(alice);
+    const counter = await alice.storage.loadNextOneTimePreKeyId();
+    const sign = alice.signer.signBytes;
+    let calls = 0;
+    alice.signer.signBytes = (...args) => (++calls === 50 ? Promise.reject(new Error('signing failed')) : sign.apply(alice.signer, args));
+    try {
+      await expect(alice.e2ee.uploadKeyBundle()).rejects.toThrow('signing failed');
+    } finally {
+      alice.signer.signBytes = sign;
+    }
+    expect([await localIds(alice), await alice.storage.loadNextOneTimePreKeyId()]).toEqual([before, counter]);
+    // Nothing of it reached the server, so its ids are free and the attempt reserved no hour.
+    expect((await alice.e2ee.uploadKeyBundle()).ok).toBe(true);
+    expect((await localIds(alice)).filter((id) => !before.includes(id))).toEqual(range(counter, 100));
+  }, 20_000);
+
   it('server error: records stay and the hour is reserved; refusal: the batch is discarded, the counter not reused', async () => {
     const failed = await attempt(alice, 503);
     expect(failed.result).toMatchObject({ ok: false, statusCode: 503 });

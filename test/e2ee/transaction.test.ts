@@ -1,6 +1,7 @@
 // The crypto transaction (order, nesting, rollback, cancellation) and restarts over the same storage.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppRatchet } from '../../src/crypto/app_ratchet.js';
 import { ArgumentError, StateError } from '../../src/crypto/errors.js';
 import { MAX_DIRECT_PLAINTEXT } from '../../src/service/e2ee_direct.js';
 import type { Message } from '../../src/models/message.js';
@@ -140,6 +141,98 @@ describe('crypto transaction', () => {
     await expect(bob.e2ee.cryptoTransaction(async () => 1)).rejects.toThrow(ERR_CRYPTO_CANCELLED);
     await bob.e2ee.init();
     expect(await open(bob, await send(alice, chat, bob, 'after clear'))).toBe('after clear');
+  });
+});
+
+describe('what a transaction copies', () => {
+  /** Copies of bob's session with alice under made-up peers, held in memory only. */
+  function heldCopies(n: number): string[] {
+    const state = bob.e2ee.sessions.get(sessionKey(alice.userId, alice.deviceId))!.exportState();
+    return Array.from({ length: n }, (_, i) => {
+      const key = sessionKey(`copy-${i}`, 'd');
+      const s = bob.e2ee.newSession();
+      s.restore(state);
+      bob.e2ee.sessions.set(key, s);
+      return key;
+    });
+  }
+
+  it('copies the sessions its body reaches, not the ones the device holds', async () => {
+    const exports = vi.spyOn(AppRatchet.prototype, 'exportState');
+    const copies: number[] = [];
+    const extra: string[] = [];
+    try {
+      for (const held of [0, 40]) {
+        extra.push(...heldCopies(held));
+        const m = await send(alice, chat, bob, `held ${held}`);
+        exports.mockClear();
+        await expect(
+          bob.e2ee.cryptoTransaction(async (tx) => {
+            await decryptIn(tx, m);
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone');
+        copies.push(exports.mock.calls.length);
+        expect(await open(bob, m)).toBe(`held ${held}`);
+      }
+    } finally {
+      exports.mockRestore();
+      for (const key of extra) bob.e2ee.sessions.delete(key);
+    }
+    expect(copies[1]).toBe(copies[0]);
+  });
+
+  it('puts back what the body changed, created, removed or reached by walking the map, and leaves the rest as it was', async () => {
+    const [walked, removed, untouched] = heldCopies(3);
+    const stateOf = (key: string) => JSON.stringify(bob.e2ee.sessions.get(key)!.exportState());
+    const before = { walked: stateOf(walked!), removed: stateOf(removed!) };
+    const kept = bob.e2ee.sessions.get(untouched!);
+    const created = sessionKey('created', 'd');
+    const m = await send(alice, chat, bob, 'undone again');
+    try {
+      await expect(
+        bob.e2ee.cryptoTransaction(async (tx) => {
+          await decryptIn(tx, m);
+          for (const [key, session] of tx.sessions) {
+            if (key !== walked) continue;
+            session.encryptBytes(new Uint8Array([1]));
+            break; // the walk ends before it reaches the untouched one, held after it
+          }
+          tx.sessions.delete(removed!);
+          tx.sessions.set(created, tx.newSession());
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      expect([stateOf(walked!), stateOf(removed!)]).toEqual([before.walked, before.removed]);
+      expect(bob.e2ee.sessions.has(created)).toBe(false);
+      expect(bob.e2ee.sessions.get(untouched!)).toBe(kept);
+      expect(await open(bob, m)).toBe('undone again');
+    } finally {
+      for (const key of [walked!, removed!, untouched!]) bob.e2ee.sessions.delete(key);
+    }
+  });
+});
+
+describe('storing sessions', () => {
+  it('a session stored after every message of a transaction is written once, as it is at the end; a read in it finds the latest', async () => {
+    const key = sessionKey(alice.userId, alice.deviceId);
+    const messages = [await send(alice, chat, bob, 'one'), await send(alice, chat, bob, 'two'), await send(alice, chat, bob, 'three')];
+    const saves = vi.spyOn(StorageService.prototype, 'saveSession');
+    try {
+      await bob.e2ee.cryptoTransaction(async (tx) => {
+        for (const m of messages.slice(0, 2)) await decryptIn(tx, m);
+        // Read back from storage (as a session not held in memory would be): the store made above.
+        const held = tx.sessions.get(key)!;
+        tx.sessions.delete(key);
+        expect(JSON.stringify((await tx.loadSession(alice.userId, alice.deviceId))!.exportState())).toBe(JSON.stringify(held.exportState()));
+        await decryptIn(tx, messages[2]!);
+      });
+      expect(saves).toHaveBeenCalledTimes(2); // the read wrote what the first two messages left, the commit what the third did
+    } finally {
+      saves.mockRestore();
+    }
+    expect(JSON.stringify(await bob.storage.loadSession(alice.userId, alice.deviceId))).toBe(JSON.stringify(bob.e2ee.sessions.get(key)!.exportState()));
+    expect(await open(bob, await send(alice, chat, bob, 'four'))).toBe('four');
   });
 });
 

@@ -268,6 +268,31 @@ describe('parking', () => {
   });
 });
 
+describe('sends queued together', () => {
+  it("a receipt waits for the next send's commit, never for a retry that posts other packets first", async () => {
+    const o = outboxOf(alice);
+    const carolChat = await directChat(alice, carol);
+    // An older packet to carol's chat stays prepared after a refusal that will pass.
+    refuseNextPost(503);
+    const held = nextOp();
+    expect(await o.sender.send(carolChat, counting(carolChat, carol, 'held').encrypt, held, alice.userId, { plaintext: 'held' })).toMatchObject({ statusCode: 503 });
+
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    o.hooks.before = () => (o.hooks.posts === 0 ? undefined : gate);
+    o.hooks.posts = 0;
+    const sent = o.sender.send(chat, counting(chat, bob, 'queued before a retry').encrypt, nextOp(), alice.userId, { plaintext: 'queued before a retry' });
+    const retry = o.sender.retryPending();
+    const first = await sent; // while the retry's post of the older packet is held
+    if (!first.ok) throw new Error(first.message);
+    expect(o.hooks.posts).toBe(1);
+    open();
+    await retry;
+    expect(await alice.storage.loadOutbox(held)).toHaveProperty('receipt');
+    o.hooks.before = undefined;
+  });
+});
+
 describe('stored entries', () => {
   it('keeps the newest 100 receipts and steps over unreadable records', async () => {
     const o = outboxOf(carol);

@@ -5,7 +5,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { utf8Encode } from '../../src/crypto/bytes.js';
 import { FakeFiles } from '../../src/platform/fake/files.js';
 import { SeededRandom } from '../../src/platform/fake/random.js';
-import { FileLockedError } from '../../src/platform/files.js';
+import { FileLockedError, UnexpectedEofError, type ByteRange, type FileHandle, type RewriteResult, type RewriteSizes } from '../../src/platform/files.js';
 import { crc32 } from '../../src/service/storage/crc32.js';
 import { compareKeys, decodeFrame, encodeFrame, keyChecksum, scanBudget, serializeText, type BoxKey } from '../../src/service/storage/box_format.js';
 import { sortKeysInSlices } from '../../src/service/storage/hive_box.js';
@@ -359,6 +359,21 @@ describe('damaged lengths in long files', () => {
   });
 });
 
+describe('encryption of values', () => {
+  it('a value large enough for the platform cipher gives the frame the synchronous cipher gives, and reads back', async () => {
+    const { fs, store } = boxStore(new FakeFiles(), 5);
+    const box = await store.openBox('b', KEY);
+    const values = ['small', 'x'.repeat(4091), 'y'.repeat(4092), 'z'.repeat(20_000) + 'ü'];
+    await box.putAll(values.map((v, i) => [`k${i}`, v] as const));
+    const random = new SeededRandom(5);
+    const expected = values.map((v, i) => encodeFrame(`k${i}`, v, KEY, keyChecksum(KEY), random));
+    expect(fs.readFile('b.hive')).toEqual(new Uint8Array(expected.flatMap((f) => [...f])));
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect(values.map((_, i) => again.get(`k${i}`))).toEqual(values);
+  });
+});
+
 describe('compaction', () => {
   it('deleting 61 of 100 entries compacts right after the 61st: 39 put frames, copied unchanged', async () => {
     const { fs, store } = boxStore();
@@ -405,6 +420,53 @@ describe('compaction', () => {
     const after = await boxStore(fs.restart({ powerLoss: true })).store.openBox('b', KEY);
     expect([after.length, after.get('after')]).toEqual([40, 'compaction']);
     expect(fs.points.at(-1)!.op).toBe('syncDir');
+  });
+
+  it('a file layer that rewrites in one call gets the live frames as ranges; an early end keeps the box file in use', async () => {
+    const calls: { ranges: readonly ByteRange[]; sizes: RewriteSizes }[] = [];
+    let cutShort = false;
+    // The steps of `rewrite` on the fake disk, as a worker would run them.
+    class RewritingFiles extends FakeFiles {
+      async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
+        calls.push({ ranges: ranges.map((r) => ({ offset: r.offset, length: r.length })), sizes });
+        const parts: Uint8Array[] = [];
+        for (const r of ranges) {
+          const bytes = await source.read(r.offset, cutShort ? r.length + 1_000_000 : r.length);
+          if (cutShort || bytes.length < r.length) throw new UnexpectedEofError();
+          parts.push(bytes);
+        }
+        await this.delete(target);
+        const out = await this.open(target, { create: true });
+        await out.write(0, new Uint8Array(parts.flatMap((p) => [...p])));
+        await out.flush();
+        await out.close();
+        await source.close();
+        await this.rename(target, sourcePath);
+        const handle = await this.open(sourcePath, { create: false });
+        return { handle, size: await handle.size() };
+      }
+    }
+    const fs = new RewritingFiles();
+    const { store, log } = boxStore(fs);
+    const box = await store.openBox('b', KEY);
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [`k${String(i).padStart(3, '0')}`, `value ${i}`] as const));
+    const original = fs.readFile('b.hive')!;
+    const kept = frames(original).slice(61);
+    for (let i = 0; i < 61; i++) await box.delete(`k${String(i).padStart(3, '0')}`);
+    expect(calls).toEqual([{ ranges: kept.map((f) => ({ offset: f.off, length: f.len })), sizes: { readBytes: 1 << 20, chunkBytes: 64_000 } }]);
+    expect(fs.readFile('b.hive')).toEqual(new Uint8Array(kept.flatMap((f) => [...original.subarray(f.off, f.off + f.len)])));
+    expect(box.superseded).toBe(0);
+
+    cutShort = true;
+    for (let i = 0; i < 61; i++) await box.put('k099', `rewritten ${i}`);
+    expect(calls).toHaveLength(2);
+    expect(log.logs.map((r) => r.message)).toContain('Could not compact box: Unexpected EOF.');
+    expect(box.superseded).toBe(61);
+    cutShort = false;
+    await box.put('after', 'eof');
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect([again.length, again.get('after'), again.get('k099')]).toEqual([40, 'eof', 'rewritten 60']);
   });
 
   it('restores a lone compaction file and deletes a partial one beside the box file', async () => {

@@ -28,16 +28,20 @@ function generate(rng: SeededRandom, count: number): Tx[] {
   );
 }
 
-/** The store's content and generation after the first `n` transactions. */
+/**
+ * The store's content and generation after the first `n` transactions. A change that leaves its key as
+ * it was (the deletion of an absent key, the value it holds) is no change: it raises no generation.
+ */
 function model(txs: Tx[], n: number): { data: Record<string, string>; generation: number } {
   const data = new Map<string, string>();
   let generation = 0;
   for (const tx of txs.slice(0, n)) {
-    for (const [k, v] of tx) {
+    const last = new Map(tx);
+    if ([...last].some(([k, v]) => RATCHET_STATE.test(k) && data.get(k) !== (v ?? undefined))) generation++;
+    for (const [k, v] of last) {
       if (v === null) data.delete(k);
       else data.set(k, v);
     }
-    if (tx.some(([k]) => RATCHET_STATE.test(k))) generation++;
   }
   return { data: Object.fromEntries([...data].sort(([a], [b]) => (a < b ? -1 : 1))), generation };
 }

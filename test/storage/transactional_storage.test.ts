@@ -103,6 +103,28 @@ describe('commit', () => {
     expect(await storage.listKeys('messenger/')).toEqual(['messenger/u1/0', 'messenger/u1/z']);
   });
 
+  it('changes that leave their keys as they are write nothing; beside real ones they are left out, and raise no generation', async () => {
+    const { backend, journals, storage, anchor } = memoryStorage();
+    backend.data.set(SESSION, 'state');
+    backend.data.set('messenger/u1/meta/x', 'same');
+    await storage.atomic(async (tx) => {
+      await tx.write(SESSION, 'state');
+      await tx.delete('messenger/u1/sessions/u2/absent');
+      await tx.write('messenger/u1/new', 'briefly');
+      await tx.delete('messenger/u1/new');
+    });
+    await storage.write('messenger/u1/meta/x', 'same');
+    expect(backend.ops).toEqual([]);
+
+    await storage.atomic(async (tx) => {
+      await tx.write(SESSION, 'state');
+      await tx.write('messenger/u1/meta/x', 'changed');
+    });
+    expect(journals).toEqual(['{"version":1,"changes":{"messenger/u1/meta/x":"changed"}}']);
+    expect(backend.data.get(GENERATION_KEY)).toBeUndefined();
+    expect(anchor.writes).toEqual([]);
+  });
+
   it('refuses the reserved keys and never lists them', async () => {
     const { storage } = memoryStorage();
     await storage.write('messenger/u1/pre_keys/x', 'v'); // writes the generation key

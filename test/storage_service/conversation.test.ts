@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StorageFormatError, VaultLockedError } from '../../src/service/storage/errors.js';
+import { JOURNAL_KEY } from '../../src/service/storage/transactional_storage.js';
 import { makeStorage, SERVER } from './fixture.js';
 
 const U = 'messenger/u1/';
@@ -101,6 +102,35 @@ describe('drafts', () => {
     await storage.saveDraft('c', '');
     expect(await storage.loadDraft(SERVER, 'c')).toBeUndefined();
     expect(await storage.loadDraft('https://other.example', 'c')).toBeUndefined();
+  });
+
+  it('deletes a draft that still equals the text in the commit of an action that runs after the saves queued before it', async () => {
+    const f = await makeStorage({ userId: 'u1' });
+    const journals: string[] = [];
+    const writeBatch = f.secureBox.writeBatch.bind(f.secureBox);
+    f.secureBox.writeBatch = (changes, options) => {
+      if (changes.length === 1 && changes[0]![0] === JOURNAL_KEY && changes[0]![1] !== null) journals.push(changes[0]![1]);
+      return writeBatch(changes, options);
+    };
+    const clearing = (text: string, action: (tx: typeof f.storage) => Promise<void>) =>
+      f.storage.afterDraftSaves('c', () =>
+        f.storage.atomic(async (tx) => {
+          await action(tx);
+          await tx.clearDraftNow('c', text);
+        }),
+      );
+    void f.storage.saveDraft('c', 'hi');
+    await clearing('hi', (tx) => tx.saveLastSyncId('c', 'm1'));
+    expect([await f.storage.loadDraft(SERVER, 'c'), await f.storage.loadLastSyncId('c')]).toEqual([undefined, 'm1']);
+    expect(journals.slice(1).map((j) => Object.keys(JSON.parse(j).changes).length)).toEqual([2]);
+
+    void f.storage.saveDraft('c', 'hi');
+    void f.storage.saveDraft('c', 'hi, typed on');
+    await clearing('hi', (tx) => tx.saveLastSyncId('c', 'm2'));
+    expect(await f.storage.loadDraft(SERVER, 'c')).toBe('hi, typed on');
+    const refused = new Error('refused');
+    await expect(clearing('hi, typed on', () => Promise.reject(refused))).rejects.toBe(refused);
+    expect([await f.storage.loadDraft(SERVER, 'c'), await f.storage.loadLastSyncId('c')]).toEqual(['hi, typed on', 'm2']);
   });
 
   it('a failed draft write fails the waiting read but not the next write', async () => {

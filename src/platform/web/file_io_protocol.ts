@@ -16,7 +16,27 @@ export type WorkerRequest = Base &
     | { op: 'exists'; root: string; path: string[] }
     | { op: 'list'; root: string; dir: string[] }
     | { op: 'mkdir'; root: string; dir: string[] }
+    | {
+        op: 'rewrite';
+        root: string;
+        /** The open source file, and its path. */
+        handle: number;
+        source: string[];
+        target: string[];
+        /** Offsets and lengths, alternating. */
+        ranges: number[];
+        /** Bytes read at a time (at least), and written at a time. */
+        window: number;
+        chunk: number;
+      }
   );
+
+/** The result of 'rewrite'. */
+export interface RewriteReply {
+  handle: number;
+  size: number;
+  moveError?: { name: string; message: string };
+}
 
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; name: string; message: string };
 

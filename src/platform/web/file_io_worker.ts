@@ -1,10 +1,11 @@
 /**
  * The file-I/O worker: holds the OPFS sync access handles and executes single file operations on request
  * (open, size, read, append at a position (and flush it, if asked, in the same request), truncate, flush,
- * close, rename, delete, exists, list, mkdir).
+ * close, rename, delete, exists, list, mkdir), and the fixed steps of rewriting a file from byte ranges
+ * the caller chose (see `FileSystem.rewrite`).
  * It decides nothing: ordering, formats and all logic stay with the caller on the main thread.
  */
-import type { WorkerReply, WorkerRequest } from './file_io_protocol.js';
+import type { RewriteReply, WorkerReply, WorkerRequest } from './file_io_protocol.js';
 
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -62,6 +63,98 @@ async function isNotFound(p: Promise<unknown>): Promise<boolean> {
   }
 }
 
+/** Reads into `out` from `at` up to its length or the end of the file; gives the bytes read. */
+function readSome(h: SyncAccessHandle, out: Uint8Array, at: number): number {
+  let got = 0;
+  while (got < out.length) {
+    const n = h.read(out.subarray(got), { at: at + got });
+    if (n <= 0) break;
+    got += n;
+  }
+  return got;
+}
+
+function writeFully(h: SyncAccessHandle, data: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = h.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error('write made no progress');
+    done += n;
+  }
+}
+
+async function removeIfPresent(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if ((e as DOMException).name !== 'NotFoundError') throw e;
+  }
+}
+
+/** The steps of `FileSystem.rewrite`, in its order. */
+async function rewrite(req: Extract<WorkerRequest, { op: 'rewrite' }>): Promise<RewriteReply> {
+  const source = handle(req.handle);
+  const size = source.getSize();
+  const [targetDir, targetName] = await parentAndName(req.root, req.target);
+  const [sourceDir, sourceName] = await parentAndName(req.root, req.source);
+  // Emptying a leftover file is what deleting and creating it again would leave, in fewer steps.
+  const out = await ((await targetDir.getFileHandle(targetName, { create: true })) as FileHandleWithSync).createSyncAccessHandle();
+  try {
+    out.truncate(0);
+    let chunks: Uint8Array[] = [];
+    let buffered = 0;
+    let written = 0;
+    const writeOut = () => {
+      const data = new Uint8Array(buffered);
+      let at = 0;
+      for (const c of chunks) {
+        data.set(c, at);
+        at += c.length;
+      }
+      writeFully(out, data, written);
+      written += buffered;
+      chunks = [];
+      buffered = 0;
+    };
+    let window = new Uint8Array(0);
+    let windowAt = 0;
+    for (let i = 0; i + 1 < req.ranges.length; i += 2) {
+      const at = req.ranges[i]!;
+      const length = req.ranges[i + 1]!;
+      if (at < windowAt || at + length > windowAt + window.length) {
+        // One read per window: each read of a sync access handle has a fixed cost far above that of its bytes.
+        windowAt = at;
+        window = new Uint8Array(Math.max(0, Math.min(Math.max(req.window, length), size - at)));
+        window = window.subarray(0, readSome(source, window, at));
+        if (window.length < length) throw Object.assign(new Error('Unexpected end of file'), { name: 'UnexpectedEofError' });
+      }
+      chunks.push(window.subarray(at - windowAt, at - windowAt + length));
+      buffered += length;
+      if (buffered >= req.chunk) writeOut();
+    }
+    if (buffered > 0) writeOut();
+    out.flush();
+  } catch (e) {
+    out.close();
+    await removeIfPresent(targetDir, targetName).catch(() => undefined);
+    throw e;
+  }
+  out.close();
+  source.close();
+  handles.delete(req.handle);
+  let moveError: RewriteReply['moveError'];
+  try {
+    await ((await targetDir.getFileHandle(targetName)) as FileHandleWithSync).move(sourceDir, sourceName);
+  } catch (e) {
+    const err = e as { name?: string; message?: string };
+    moveError = { name: err.name ?? 'Error', message: err.message ?? String(e) };
+  }
+  const reopened = await ((await sourceDir.getFileHandle(sourceName)) as FileHandleWithSync).createSyncAccessHandle();
+  const id = nextHandle++;
+  handles.set(id, reopened);
+  return { handle: id, size: reopened.getSize(), ...(moveError ? { moveError } : {}) };
+}
+
 async function execute(req: WorkerRequest): Promise<{ result: unknown; transfer?: Transferable[] }> {
   switch (req.op) {
     case 'open': {
@@ -78,24 +171,13 @@ async function execute(req: WorkerRequest): Promise<{ result: unknown; transfer?
       const h = handle(req.handle);
       const size = h.getSize();
       const buf = new Uint8Array(Math.max(0, Math.min(req.length, size - req.at)));
-      let got = 0;
-      while (got < buf.length) {
-        const n = h.read(buf.subarray(got), { at: req.at + got });
-        if (n <= 0) break;
-        got += n;
-      }
+      const got = readSome(h, buf, req.at);
       const out = got === buf.length ? buf : buf.slice(0, got);
       return { result: out, transfer: [out.buffer] };
     }
     case 'append': {
       const h = handle(req.handle);
-      const data = new Uint8Array(req.data);
-      let done = 0;
-      while (done < data.length) {
-        const n = h.write(data.subarray(done), { at: req.at + done });
-        if (n <= 0) throw new Error('write made no progress');
-        done += n;
-      }
+      writeFully(h, new Uint8Array(req.data), req.at);
       if (req.flush) h.flush();
       return { result: undefined };
     }
@@ -156,6 +238,8 @@ async function execute(req: WorkerRequest): Promise<{ result: unknown; transfer?
     case 'mkdir':
       await dirOf(req.root, req.dir, true);
       return { result: undefined };
+    case 'rewrite':
+      return { result: await rewrite(req) };
   }
 }
 

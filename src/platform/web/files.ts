@@ -4,8 +4,18 @@
  * append may ask for a flush in the same round trip); everything else stays here on the main thread. An
  * open sync access handle is exclusive, across tabs too: the lock of a path is such a handle held open.
  */
-import { FileLockedError, pathSegments, type FileHandle, type FileLock, type FileSystem } from '../files.js';
-import type { RequestBody, WorkerReply } from './file_io_protocol.js';
+import {
+  FileLockedError,
+  pathSegments,
+  UnexpectedEofError,
+  type ByteRange,
+  type FileHandle,
+  type FileLock,
+  type FileSystem,
+  type RewriteResult,
+  type RewriteSizes,
+} from '../files.js';
+import type { RequestBody, RewriteReply, WorkerReply } from './file_io_protocol.js';
 
 /** The app-support directory and the temporary directory in OPFS. */
 export const DATA_ROOT = 'navik';
@@ -57,7 +67,7 @@ function worker(): FileIoWorker {
 class WebHandle implements FileHandle {
   constructor(
     private readonly _w: FileIoWorker,
-    private readonly _id: number,
+    readonly _id: number,
   ) {}
 
   size(): Promise<number> {
@@ -122,6 +132,32 @@ export class WebFiles implements FileSystem {
 
   mkdir(dir: string): Promise<void> {
     return worker().call({ op: 'mkdir', root: this.root, dir: pathSegments(dir) });
+  }
+
+  /** All the steps in the worker, in one request (see `FileSystem.rewrite`). */
+  async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
+    if (!(source instanceof WebHandle)) throw new TypeError('rewrite needs a handle of this file layer');
+    const flat: number[] = [];
+    for (const r of ranges) flat.push(r.offset, r.length);
+    const w = worker();
+    let reply: RewriteReply;
+    try {
+      reply = await w.call<RewriteReply>({
+        op: 'rewrite',
+        root: this.root,
+        handle: source._id,
+        source: pathSegments(sourcePath),
+        target: pathSegments(target),
+        ranges: flat,
+        chunk: sizes.chunkBytes,
+        window: sizes.readBytes,
+      });
+    } catch (e) {
+      if ((e as Error).name === 'UnexpectedEofError') throw new UnexpectedEofError();
+      throw e;
+    }
+    const moveError = reply.moveError ? toError(reply.moveError.name, reply.moveError.message) : undefined;
+    return { handle: new WebHandle(w, reply.handle), size: reply.size, ...(moveError ? { moveError } : {}) };
   }
 
   /** OPFS commits names atomically; there is no directory sync. */

@@ -98,26 +98,49 @@ function deserializeValue(plain: Uint8Array): string {
   }
 }
 
-/** Encodes one frame; `value` null makes a delete frame. Validates the key before anything else. */
-export function encodeFrame(key: BoxKey, value: string | null, boxKey: Uint8Array, keyCrc: number, random: RandomSource): Uint8Array {
+/**
+ * One frame before its value is encrypted: the key's bytes, the serialised value and its vector (none
+ * for a delete frame), and the frame's length, which the encryption does not change.
+ */
+export interface FrameDraft {
+  readonly key: Uint8Array;
+  readonly plain: Uint8Array | undefined;
+  readonly iv: Uint8Array | undefined;
+  readonly length: number;
+}
+
+/** Validates the key, serialises the value and draws its vector; `value` null makes a delete frame. */
+export function draftFrame(key: BoxKey, value: string | null, random: RandomSource): FrameDraft {
   const k = encodeKey(key);
-  let iv: Uint8Array | undefined;
-  let ct: Uint8Array | undefined;
-  if (value !== null) {
-    iv = random.bytes(IV_LENGTH);
-    ct = cbc(boxKey, iv).encrypt(serializeText(value));
+  if (value === null) return { key: k, plain: undefined, iv: undefined, length: 4 + k.length + 4 };
+  const plain = serializeText(value);
+  const iv = random.bytes(IV_LENGTH);
+  // PKCS#7 always adds 1 to 16 bytes.
+  return { key: k, plain, iv, length: 4 + k.length + IV_LENGTH + 16 * (Math.floor(plain.length / 16) + 1) + 4 };
+}
+
+/** The frame of `draft` with `ciphertext`, its value encrypted under the draft's vector (none for a delete frame). */
+export function assembleFrame(draft: FrameDraft, ciphertext: Uint8Array | undefined, keyCrc: number): Uint8Array {
+  const { key: k, iv, length } = draft;
+  if ((iv === undefined) !== (ciphertext === undefined) || (ciphertext !== undefined && 4 + k.length + IV_LENGTH + ciphertext.length + 4 !== length)) {
+    throw new FormatError(ERR_VALUE_CIPHER);
   }
-  const length = 4 + k.length + (ct ? IV_LENGTH + ct.length : 0) + 4;
   const out = new Uint8Array(length);
   const view = new DataView(out.buffer);
   view.setUint32(0, length, true);
   out.set(k, 4);
-  if (iv && ct) {
+  if (iv && ciphertext) {
     out.set(iv, 4 + k.length);
-    out.set(ct, 4 + k.length + IV_LENGTH);
+    out.set(ciphertext, 4 + k.length + IV_LENGTH);
   }
   view.setUint32(length - 4, crc32(out, keyCrc, 0, length - 4), true);
   return out;
+}
+
+/** Encodes one frame; `value` null makes a delete frame. Validates the key before anything else. */
+export function encodeFrame(key: BoxKey, value: string | null, boxKey: Uint8Array, keyCrc: number, random: RandomSource): Uint8Array {
+  const draft = draftFrame(key, value, random);
+  return assembleFrame(draft, draft.plain && cbc(boxKey, draft.iv!).encrypt(draft.plain), keyCrc);
 }
 
 /**

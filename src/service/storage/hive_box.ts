@@ -1,13 +1,16 @@
 /** One open box: the in-memory index over its append-only file, writes, compaction, clear and close. */
 import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
-import type { FileHandle, FileLock, FileSystem } from '../../platform/files.js';
+import { UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
-import { compareKeys, encodeFrame, type BoxKey } from './box_format.js';
+import { cbc } from '@noble/ciphers/aes.js';
+import { assembleFrame, compareKeys, draftFrame, type BoxKey, type FrameDraft } from './box_format.js';
 import { StateError } from './errors.js';
 
 export const ERR_BOX_CLOSED = 'Box has already been closed.';
 export const ERR_COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
 const COMPACT_BUFFER = 64_000;
+/** Serialised values from this size on are encrypted by the platform's cipher. */
+const PLATFORM_CIPHER_FROM = 4096;
 const COMPACT_READ_WINDOW = 1 << 20;
 /** Up to this many pending key changes are applied to the sorted keys one by one; more are merged in one pass. */
 const SORTED_SPLICE_LIMIT = 16;
@@ -68,6 +71,7 @@ export class HiveBox {
    * flush syncs the directory first until one succeeds.
    */
   private _nameUnsynced = false;
+  private _subtleKey: Promise<CryptoKey | undefined> | undefined;
 
   constructor(
     readonly name: string,
@@ -198,6 +202,7 @@ export class HiveBox {
         await this._files.fs.delete(this._files.lock).catch(() => undefined);
       } finally {
         wipe(this._key);
+        this._subtleKey = undefined;
         this._index.clear();
         this._sorted = [];
         this._changed = [];
@@ -225,18 +230,19 @@ export class HiveBox {
     } catch (e) {
       return Promise.reject(e);
     }
-    // Encode first: a bad key fails the call before the index or the file changes.
-    const frames: Uint8Array[] = [];
+    // Drafted first: a bad key fails the call before the index or the file changes. The values are
+    // encrypted in the append's turn (larger ones by the platform's cipher, which answers later).
+    const drafts: FrameDraft[] = [];
     const installed: Installed[] = [];
     const live = new Map<BoxKey, boolean>();
     try {
       for (const [key, value] of changes) {
         const exists = live.get(key) ?? this._index.has(key);
         if (value === null && !exists) continue;
-        const frame = encodeFrame(key, value, this._key, this._keyCrc, this._random);
-        frames.push(frame);
+        const draft = draftFrame(key, value, this._random);
+        drafts.push(draft);
         live.set(key, value !== null);
-        installed.push({ key, length: frame.length, entry: value === null ? undefined : { value, offset: -1, length: frame.length } });
+        installed.push({ key, length: draft.length, entry: value === null ? undefined : { value, offset: -1, length: draft.length } });
       }
     } catch (e) {
       return Promise.reject(e);
@@ -251,11 +257,13 @@ export class HiveBox {
       if (this._install(key, entry)) supersededDelta++;
     }
     this._superseded += supersededDelta;
-    const bytes = frames.length === 1 ? frames[0]! : concatBytes(...frames);
 
     return this._enqueue(async () => {
       const at = this._end;
+      let bytes: Uint8Array;
       try {
+        const frames = await this._encrypt(drafts);
+        bytes = frames.length === 1 ? frames[0]! : concatBytes(...frames);
         if (this._dirtyTail) {
           await this._handle.truncate(at);
           this._dirtyTail = false;
@@ -285,6 +293,33 @@ export class HiveBox {
       this._settle(installed, epoch, true);
       if (this._superseded > 60 && this._superseded > 0.15 * this._index.size) await this._compactLogged();
     });
+  }
+
+  /**
+   * The frames of the drafts, their values encrypted with AES-256-CBC under the box key: small ones
+   * here, larger ones (where the platform's cipher is much faster) by WebCrypto, the same bytes.
+   */
+  private async _encrypt(drafts: readonly FrameDraft[]): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    for (const d of drafts) {
+      let ciphertext: Uint8Array | undefined;
+      if (d.plain !== undefined) {
+        const subtle = d.plain.length >= PLATFORM_CIPHER_FROM ? await this._platformKey() : undefined;
+        ciphertext =
+          subtle === undefined
+            ? cbc(this._key, d.iv!).encrypt(d.plain)
+            : new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: d.iv! as Uint8Array<ArrayBuffer> }, subtle, d.plain as Uint8Array<ArrayBuffer>));
+      }
+      out.push(assembleFrame(d, ciphertext, this._keyCrc));
+    }
+    return out;
+  }
+
+  /** The box key for WebCrypto (not extractable), made at the first large value; none where there is no WebCrypto. */
+  private _platformKey(): Promise<CryptoKey | undefined> {
+    const subtle = globalThis.crypto?.subtle;
+    if (subtle === undefined) return Promise.resolve(undefined);
+    return (this._subtleKey ??= subtle.importKey('raw', this._key as Uint8Array<ArrayBuffer>, { name: 'AES-CBC' }, false, ['encrypt']).catch(() => undefined));
   }
 
   /** Puts `entry` (or removes the key); returns whether a live entry was superseded. */
@@ -396,51 +431,36 @@ export class HiveBox {
   private async _compact(): Promise<void> {
     const { fs, hive, compact, dir } = this._files;
     const entries = this._diskEntries().sort((a, b) => a.offset - b.offset);
-    await fs.delete(compact);
-    const out = await fs.open(compact, { create: true });
     const newOffsets: number[] = [];
     let total = 0;
-    try {
-      let chunks: Uint8Array[] = [];
-      let buffered = 0;
-      let window: Uint8Array = new Uint8Array(0);
-      let windowAt = 0;
-      for (const e of entries) {
-        if (e.offset < windowAt || e.offset + e.length > windowAt + window.length) {
-          windowAt = e.offset;
-          window = await this._handle.read(e.offset, Math.max(COMPACT_READ_WINDOW, e.length));
-          if (window.length < e.length) throw new StateError(ERR_COMPACT_EOF);
-        }
-        chunks.push(window.subarray(e.offset - windowAt, e.offset - windowAt + e.length));
-        newOffsets.push(total + buffered);
-        buffered += e.length;
-        if (buffered >= COMPACT_BUFFER) {
-          await out.write(total, concatBytes(...chunks));
-          total += buffered;
-          chunks = [];
-          buffered = 0;
-        }
-      }
-      if (buffered > 0) await out.write(total, concatBytes(...chunks));
-      total += buffered;
-      // Durable before it replaces the box file: a power loss after the rename must not leave it empty.
-      await out.flush();
-    } catch (e) {
-      await out.close().catch(() => undefined);
-      await fs.delete(compact).catch(() => undefined);
-      throw e;
+    for (const e of entries) {
+      newOffsets.push(total);
+      total += e.length;
     }
-    await out.close();
     const oldEnd = this._end;
-    await this._handle.close();
     let failure: unknown;
-    try {
-      await fs.rename(compact, hive);
-    } catch (e) {
-      failure = e;
+    if (fs.rewrite) {
+      // One call does the file steps (in the browser, one request to the file-I/O worker).
+      let done: RewriteResult;
+      try {
+        done = await fs.rewrite(this._handle, hive, compact, entries, { readBytes: COMPACT_READ_WINDOW, chunkBytes: COMPACT_BUFFER });
+      } catch (e) {
+        throw e instanceof UnexpectedEofError ? new StateError(ERR_COMPACT_EOF) : e;
+      }
+      this._handle = done.handle;
+      this._end = done.size;
+      failure = done.moveError;
+    } else {
+      await this._copyInto(compact, entries);
+      await this._handle.close();
+      try {
+        await fs.rename(compact, hive);
+      } catch (e) {
+        failure = e;
+      }
+      this._handle = await fs.open(hive, { create: false });
+      this._end = await this._handle.size();
     }
-    this._handle = await fs.open(hive, { create: false });
-    this._end = await this._handle.size();
     // A rename can fail after it took effect; the file's length tells which file is now the box file
     // (compaction always shrinks it).
     if (this._end === total && oldEnd !== total) {
@@ -453,6 +473,43 @@ export class HiveBox {
       await fs.delete(compact).catch(() => undefined);
     }
     if (failure !== undefined) throw failure;
+  }
+
+  /** Writes the frames of `entries` into a new file `compact`, flushed and closed; on failure it is deleted. */
+  private async _copyInto(compact: string, entries: readonly BoxEntry[]): Promise<void> {
+    const fs = this._files.fs;
+    await fs.delete(compact);
+    const out = await fs.open(compact, { create: true });
+    try {
+      let chunks: Uint8Array[] = [];
+      let buffered = 0;
+      let total = 0;
+      let window: Uint8Array = new Uint8Array(0);
+      let windowAt = 0;
+      for (const e of entries) {
+        if (e.offset < windowAt || e.offset + e.length > windowAt + window.length) {
+          windowAt = e.offset;
+          window = await this._handle.read(e.offset, Math.max(COMPACT_READ_WINDOW, e.length));
+          if (window.length < e.length) throw new StateError(ERR_COMPACT_EOF);
+        }
+        chunks.push(window.subarray(e.offset - windowAt, e.offset - windowAt + e.length));
+        buffered += e.length;
+        if (buffered >= COMPACT_BUFFER) {
+          await out.write(total, concatBytes(...chunks));
+          total += buffered;
+          chunks = [];
+          buffered = 0;
+        }
+      }
+      if (buffered > 0) await out.write(total, concatBytes(...chunks));
+      // Durable before it replaces the box file: a power loss after the rename must not leave it empty.
+      await out.flush();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await fs.delete(compact).catch(() => undefined);
+      throw e;
+    }
+    await out.close();
   }
 }
 

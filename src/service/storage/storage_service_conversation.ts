@@ -223,6 +223,20 @@ export class ConversationStorage extends KeyMaterialStorage {
     });
   }
 
+  /** Runs `op` once the chat's earlier draft operations are done; later ones wait for it (chained per draft). */
+  afterDraftSaves<T>(chatId: string, op: () => Promise<T>): Promise<T> {
+    return this._chained(this._shared.draftChains, this._userKey(UserKeys.draft(this._shared.serverUrl, chatId)), op);
+  }
+
+  /**
+   * Deletes the chat's draft while it equals `text`, at once: for a transaction (a facade of `atomic`)
+   * that runs behind the draft's earlier saves through `afterDraftSaves`, which this call does not wait for.
+   */
+  async clearDraftNow(chatId: string, text: string): Promise<void> {
+    const key = this._userKey(UserKeys.draft(this._shared.serverUrl, chatId));
+    if ((await this._read(key)) === text) await this._delete(key);
+  }
+
   /** Waits for the draft operation queued last (failing with its error), then reads. */
   async loadDraft(serverUrl: string, chatId: string): Promise<string | undefined> {
     const key = this._userKey(UserKeys.draft(serverUrl, chatId));

@@ -294,8 +294,8 @@ export class TransactionalStorage implements StorageScope {
       } finally {
         tx.active = false;
       }
-      if (tx.changes.size === 0) return value;
-      const changes = tx.changes;
+      const changes = await this._effective(tx.changes);
+      if (changes.size === 0) return value;
       let raised: number | undefined;
       if ([...changes.keys()].some((k) => this._isRatchetState(k))) {
         raised = parseGeneration(await this._backend.read(GENERATION_KEY)) + 1;
@@ -305,6 +305,17 @@ export class TransactionalStorage implements StorageScope {
       if (raised !== undefined) this._anchorLater(raised);
       return value;
     });
+  }
+
+  /** The changes without those that leave a key as it is (the same value, or the deletion of an absent key). */
+  private async _effective(changes: ChangeMap): Promise<ChangeMap> {
+    let same: string[] | undefined;
+    for (const [k, v] of changes) {
+      if ((await this._backend.read(k)) === (v ?? undefined)) (same ??= []).push(k);
+    }
+    if (same === undefined) return changes;
+    for (const k of same) changes.delete(k);
+    return changes;
   }
 
   private _requireUnlocked(): void {

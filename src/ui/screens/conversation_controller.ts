@@ -919,9 +919,11 @@ export class ConversationController extends StateNotifier<ConversationState> {
     let opId: string;
     if (isNew) {
       this._savingIntent = true;
+      // The draft goes in the intent's commit, while it is still the text that was sent.
+      const ownDraft = d.storage.currentUserId === this._draftUserId;
       try {
         opId = await this._newOperationId();
-        await d.sender.saveIntent(this._chatId, opId, text, userId);
+        await d.sender.saveIntent(this._chatId, opId, text, userId, ownDraft ? { draft: untrimmed } : {});
       } catch (e) {
         d.log.e(`Cannot persist outgoing intent: ${String(e)}`);
         this._set({ sendError: d.texts().convIntentNotSaved });
@@ -929,14 +931,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
         return;
       }
       this._savingIntent = false;
-      if (d.storage.currentUserId === this._draftUserId) {
-        try {
-          await d.storage.clearDraftIfMatches(this._chatId, untrimmed);
-          d.draftChanged(this._chatId);
-        } catch {
-          // the draft stays
-        }
-      }
+      if (ownDraft) d.draftChanged(this._chatId);
       if (!this._mounted) return;
       if (this.state.composerText.trim() === text) {
         this._previousTextLength = 0;

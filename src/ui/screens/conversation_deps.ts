@@ -94,7 +94,6 @@ export interface ConversationDeps {
     loadTrustedIdentity(userId: string, deviceId: string): Promise<JsonMap | undefined>;
     loadDraft(serverUrl: string, chatId: string): Promise<string | undefined>;
     saveDraft(chatId: string, text: string): Promise<void>;
-    clearDraftIfMatches(chatId: string, text: string): Promise<void>;
   };
   calls: { listCalls(chatId: string, limit?: number): Promise<ApiResult<Call[]>> };
   chatList: {
@@ -111,7 +110,8 @@ export interface ConversationDeps {
     unconfirmedDevices(userId: string): Promise<UnconfirmedDevice[]>;
   };
   sender: {
-    saveIntent(chatId: string, operationId: string, text: string, userId: string): Promise<void>;
+    /** With `draft`, the chat's draft is deleted in the intent's commit while it still equals that text. */
+    saveIntent(chatId: string, operationId: string, text: string, userId: string, options?: { draft?: string }): Promise<void>;
     send(
       chatId: string,
       encrypt: (tx: ConversationCrypto) => Promise<JsonMap>,

@@ -212,9 +212,6 @@ function depsOf(w: World): ConversationDeps {
         if (t === '') w.drafts.delete(c);
         else w.drafts.set(c, t);
       },
-      clearDraftIfMatches: async (c, t) => {
-        if (w.drafts.get(c) === t) w.drafts.delete(c);
-      },
     },
     calls: { listCalls: async () => new ApiOk(w.calls, 200) },
     chatList: { markChatReadLocal: () => undefined, joinedAt: () => undefined },
@@ -234,10 +231,11 @@ function depsOf(w: World): ConversationDeps {
       unconfirmedDevices: async (u) => w.unconfirmed.get(u) ?? [],
     },
     sender: {
-      saveIntent: async (_c, opId) => {
+      saveIntent: async (c, opId, _text, _user, options) => {
         if (w.intentGate !== undefined) await w.intentGate;
         if (w.intentError !== undefined) throw w.intentError;
         w.intents.push(opId);
+        if (options?.draft !== undefined && w.drafts.get(c) === options.draft) w.drafts.delete(c);
       },
       send: async (_c, _encrypt, opId) => {
         w.sends.push(opId);
