@@ -66,6 +66,8 @@ describe('a hostile server', () => {
     t.bed.world.server.faults.dropSignals(1);
     const id = await t.bed.place(a!, 'audio', b!);
     await t.bed.elapse(60_000);
+    // The ending reaches the server over the real network before the caller is idle.
+    await until(() => a!.phase === 'idle', 'caller idle');
     expect(a!.endings).toEqual(['timeout']);
     expect(b!.phases).toEqual([]);
     expect(t.bed.serverCall(id).ended_reason).toBe('timeout');
