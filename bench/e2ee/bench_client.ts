@@ -37,6 +37,7 @@ import { ConversationController } from '../../src/ui/screens/conversation_contro
 import { loadAppLocalizations } from '../../src/l10n/app_localizations.js';
 
 export const PASSWORD = 'correct horse battery staple';
+const openStores: BoxStore[] = [];
 const texts = await loadAppLocalizations('en');
 const BOX_KEY = new Uint8Array(32).map((_, i) => i * 5 + 3);
 
@@ -244,9 +245,15 @@ export class BenchClient {
     return c;
   }
 
+  /** Closes the box files of every client made so far (the end of a run). */
+  static async closeAll(): Promise<void> {
+    for (const store of openStores.splice(0)) await store.closeAll();
+  }
+
   private async _start(name: string): Promise<void> {
     const files = countingFiles(await this.env.files(name), this.counters);
     const store = new BoxStore(files, new WebCryptoRandom(), this.log);
+    openStores.push(store);
     const slot = new SwitchableStorageBackend();
     await slot.attach(new CountingHive(store, 'messenger_secure_0', BOX_KEY, this.counters));
     let generation: number | undefined;

@@ -421,5 +421,6 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
     floorMs: median(syncFew),
     target: atMostTimes(1.3),
   });
+  await BenchClient.closeAll();
   return { floors, figures, notes };
 }

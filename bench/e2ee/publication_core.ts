@@ -156,5 +156,6 @@ export async function runPublicationBench(files: FileSystem): Promise<{ floors: 
       target: atMostTimes(1, `${STALL_LIMIT_MS} ms`),
     },
   ];
+  await box.closeAll();
   return { floors: { 'pre-key primitives (100)': floorMs }, figures };
 }
