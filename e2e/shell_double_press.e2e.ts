@@ -63,6 +63,7 @@ describe('a double press', () => {
     // While the camera is asked for, neither source can be chosen again.
     expect(await choose.getByRole('button', { name: /^From gallery/ }).isDisabled()).toBe(true);
     await page.screenshot({ path: join(SCREENSHOTS, 'avatar-picker-camera-opening.png') });
+    await page.evaluate(() => (window as unknown as { releaseCamera(): void }).releaseCamera());
     await choose.getByRole('button', { name: 'Take photo' }).waitFor();
     await choose.getByRole('button', { name: 'Back' }).click();
     await choose.getByRole('button', { name: 'Cancel' }).click();
@@ -81,15 +82,20 @@ async function registerQuickly(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Log out' }).waitFor();
 }
 
-/** A camera that answers after a moment with a drawn stream, and records whether each one was stopped. */
+/**
+ * A camera that answers with a drawn stream once the test calls `releaseCamera()`, and records whether
+ * each one was stopped.
+ */
 async function fakeCamera(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const cameras: { stopped: boolean }[] = [];
-    (window as unknown as { cameras: typeof cameras }).cameras = cameras;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    Object.assign(window, { cameras, releaseCamera: () => release() });
     navigator.mediaDevices.getUserMedia = async () => {
       const record = { stopped: false };
       cameras.push(record);
-      await new Promise((r) => setTimeout(r, 300));
+      await released;
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = 64;
       canvas.getContext('2d')!.fillRect(0, 0, 64, 64);
