@@ -151,6 +151,8 @@ export class LoginController extends StateNotifier<LoginState> {
   private _policyRequest = 0;
   private _autoArmed = false;
   private _serverFilled = false;
+  /** Fields the user has focused or edited: what arrives from storage later never overwrites them. */
+  private readonly _touched = new Set<LoginField>();
 
   constructor(private readonly _d: LoginDeps) {
     super(new LoginState());
@@ -217,10 +219,13 @@ export class LoginController extends StateNotifier<LoginState> {
       pinLength: policy.pinLength,
       rememberOffered: policy.hasUnlockStep,
     });
-    if (s.server === '' && storedUrl !== undefined && storedUrl !== '') s = s.with({ server: storedUrl });
+    // A prefill that lands while the user types into the field would mix both texts.
+    const untouched = (f: LoginField) => !this._touched.has(f);
+    if (s.server === '' && untouched('server') && storedUrl !== undefined && storedUrl !== '') s = s.with({ server: storedUrl });
+    if (remembered !== undefined && (!untouched('email') || !untouched('password'))) remembered = undefined;
     if (remembered !== undefined) {
       s = s.with({ email: remembered.email, password: remembered.password, remember: true, autoSignIn: remembered.autoLogin });
-    } else if (s.email === '' && lastEmail !== undefined && lastEmail !== '') {
+    } else if (s.email === '' && untouched('email') && lastEmail !== undefined && lastEmail !== '') {
       s = s.with({ email: lastEmail });
     }
     if (savedPinEmail !== undefined) s = s.with({ pinFormShown: true, savedPinEmail });
@@ -236,8 +241,14 @@ export class LoginController extends StateNotifier<LoginState> {
     }
   }
 
+  /** The user put the caret into a field. */
+  fieldFocused(field: LoginField): void {
+    this._touched.add(field);
+  }
+
   setField(field: LoginField, value: string): void {
     if (!this._shown) return;
+    this._touched.add(field);
     this.state = this.state.with({ [field]: value });
   }
 

@@ -242,6 +242,7 @@ export function LoginScreen(): ReactNode {
             autoComplete="username"
             value={s.email}
             onChange={set('email')}
+            onFocus={() => controller.fieldFocused('email')}
             onKeyDown={nextOnEnter(() => passwordRef.current)}
             error={errors.email !== undefined}
             helperText={fieldErrorText(texts, errors.email)}
@@ -253,6 +254,7 @@ export function LoginScreen(): ReactNode {
             autoComplete={s.signInMode ? 'current-password' : 'new-password'}
             value={s.password}
             onChange={set('password')}
+            onFocus={() => controller.fieldFocused('password')}
             inputRef={passwordRef}
             onKeyDown={s.signInMode ? undefined : nextOnEnter(() => repeatRef.current)}
             error={errors.password !== undefined}

@@ -123,6 +123,22 @@ describe('LoginController', () => {
     expect(t.calls.slice(-3)).toEqual(['suppressed false', 'lastEmail a@x.org', 'forget']);
   });
 
+  it('a field the user has focused keeps what they type: the stored e-mail or a remembered login arriving later fills nothing', async () => {
+    const remembered = { email: 'a@x.org', password: 'pw', autoLogin: true };
+    const strict = { passphraseMode: PassphraseMode.strict };
+    for (const c of [{ remembered: undefined, field: 'email' }, { remembered, field: 'email' }, { remembered, field: 'password' }] as const) {
+      const t = setup({ remembered: c.remembered, policy: c.remembered ? strict : {} });
+      // As a typist (or a form filler) works: the caret is put into the field, the prefill lands, then the
+      // text arrives where the caret is; a prefill in between would end up in front of the typed text.
+      const opening = t.c.open();
+      t.c.fieldFocused(c.field);
+      await opening;
+      expect(t.c.state[c.field]).toBe('');
+      expect(t.c.state).toMatchObject({ email: c.field === 'email' ? '' : 'last@x.org', remember: false });
+      expect(t.frames).toHaveLength(0);
+    }
+  });
+
   it('signs in automatically once from a remembered login, not after a sign-out and not while loading', async () => {
     const remembered = { email: 'a@x.org', password: 'pw', autoLogin: true };
     const policy = { passphraseMode: PassphraseMode.strict };
