@@ -180,11 +180,25 @@ export class CountingHive extends HiveStorage {
   }
 
   override async writeBatch(changes: readonly StorageChange[], options: { flush?: boolean } = {}): Promise<void> {
-    const [first] = changes;
-    const journal = changes.length === 1 && first![0] === JOURNAL_KEY;
-    if (journal && first![1] !== null) this._c._commitStarted();
+    this._before(changes);
     await super.writeBatch(changes, options);
-    if (journal) {
+    this._after(changes);
+  }
+
+  override async writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
+    for (const g of groups) this._before(g);
+    await super.writeSequence(groups);
+    for (const g of groups) this._after(g);
+  }
+
+  private _before(changes: readonly StorageChange[]): void {
+    const [first] = changes;
+    if (changes.length === 1 && first![0] === JOURNAL_KEY && first![1] !== null) this._c._commitStarted();
+  }
+
+  private _after(changes: readonly StorageChange[]): void {
+    const [first] = changes;
+    if (changes.length === 1 && first![0] === JOURNAL_KEY) {
       if (first![1] === null) this._c._commitEnded();
       return;
     }

@@ -453,7 +453,7 @@ describe('compaction', () => {
     const original = fs.readFile('b.hive')!;
     const kept = frames(original).slice(61);
     for (let i = 0; i < 61; i++) await box.delete(`k${String(i).padStart(3, '0')}`);
-    expect(calls).toEqual([{ ranges: kept.map((f) => ({ offset: f.off, length: f.len })), sizes: { readBytes: 1 << 20, chunkBytes: 64_000 } }]);
+    expect(calls).toEqual([{ ranges: kept.map((f) => ({ offset: f.off, length: f.len })), sizes: { readBytes: 1 << 20, chunkBytes: 1 << 20 } }]);
     expect(fs.readFile('b.hive')).toEqual(new Uint8Array(kept.flatMap((f) => [...original.subarray(f.off, f.off + f.len)])));
     expect(box.superseded).toBe(0);
 

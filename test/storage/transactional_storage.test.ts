@@ -213,6 +213,34 @@ describe('commit over the box', () => {
   });
 });
 
+describe('a commit step that fails', () => {
+  it('ends the commit there: nothing after it is written, and the next start finds the old state or replays the journal', async () => {
+    const struck: string[] = [];
+    // The six points of a commit: the journal, the values, the journal's removal, each written and flushed.
+    for (let step = 0; step < 6; step++) {
+      const fs = new FakeFiles();
+      const { slot, anchor } = await secureStack(fs);
+      const storage = new TransactionalStorage(slot, anchor, undefined, undefined, { log: quietLog() });
+      await storage.write('messenger/u1/meta/a', 'old');
+      const from = fs.points.length;
+      fs.inject({ at: from + step, when: 'before', effect: 'fail' });
+      await expect(storage.atomic(async (tx) => {
+        await tx.write('messenger/u1/meta/a', 'new');
+        await tx.write(SESSION, 's');
+      })).rejects.toThrow();
+      expect(storage.recoveryRequired).toBe(true);
+      struck.push(...fs.struck.map((p) => `${p.index - from} ${p.op}`));
+      // Only the cut of the failed append may follow the failed point.
+      expect(fs.points.slice(from + step + 1).map((p) => p.op)).toEqual(['truncate']);
+      const again = await secureStack(fs.restart());
+      const journalWritten = step >= 2;
+      expect([await again.storage.read('messenger/u1/meta/a'), await again.storage.read(SESSION)]).toEqual(journalWritten ? ['new', 's'] : ['old', undefined]);
+      expect(await again.hive.read(JOURNAL_KEY)).toBeUndefined();
+    }
+    expect(struck).toEqual(['0 write', '1 flush', '2 write', '3 flush', '4 write', '5 flush']);
+  });
+});
+
 describe('journal replay', () => {
   it('a journal left by a crash is applied at the first access, and the journal is gone', async () => {
     const { backend, storage } = memoryStorage();

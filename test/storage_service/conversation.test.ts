@@ -107,10 +107,11 @@ describe('drafts', () => {
   it('deletes a draft that still equals the text in the commit of an action that runs after the saves queued before it', async () => {
     const f = await makeStorage({ userId: 'u1' });
     const journals: string[] = [];
-    const writeBatch = f.secureBox.writeBatch.bind(f.secureBox);
-    f.secureBox.writeBatch = (changes, options) => {
-      if (changes.length === 1 && changes[0]![0] === JOURNAL_KEY && changes[0]![1] !== null) journals.push(changes[0]![1]);
-      return writeBatch(changes, options);
+    const writeSequence = f.secureBox.writeSequence.bind(f.secureBox);
+    f.secureBox.writeSequence = (groups) => {
+      const [first] = groups[0] ?? [];
+      if (first !== undefined && first[0] === JOURNAL_KEY && first[1] !== null) journals.push(first[1]);
+      return writeSequence(groups);
     };
     const clearing = (text: string, action: (tx: typeof f.storage) => Promise<void>) =>
       f.storage.afterDraftSaves('c', () =>

@@ -8,7 +8,8 @@ import { StateError } from './errors.js';
 
 export const ERR_BOX_CLOSED = 'Box has already been closed.';
 export const ERR_COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
-const COMPACT_BUFFER = 64_000;
+/** Bytes of frames a compaction collects before each write into the new file. */
+const COMPACT_BUFFER = 1 << 20;
 /** Serialised values from this size on are encrypted by the platform's cipher. */
 const PLATFORM_CIPHER_FROM = 4096;
 const COMPACT_READ_WINDOW = 1 << 20;
@@ -155,6 +156,14 @@ export class HiveBox {
     return this._write([...changes], options.flush === true);
   }
 
+  /**
+   * Each group as one flushed append, in order, as consecutive flushed `writeBatch` calls would make
+   * them, except that a group that fails ends the run: no later group is written.
+   */
+  writeSequence(groups: readonly (readonly (readonly [BoxKey, string | null])[])[]): Promise<void> {
+    return this._append(groups, true);
+  }
+
   /** Appends a delete frame when the key exists; nothing otherwise. */
   delete(key: BoxKey): Promise<void> {
     return this._write([[key, null]]);
@@ -224,46 +233,99 @@ export class HiveBox {
     return run;
   }
 
-  private _write(changes: (readonly [BoxKey, string | null])[], flush = false): Promise<void> {
+  private _write(changes: readonly (readonly [BoxKey, string | null])[], flush = false): Promise<void> {
+    return this._append([changes], flush);
+  }
+
+  /**
+   * Each group as one append, in order, in one turn of the queue: a group is written only once the one
+   * before it is in the file (with `flush`, on the device), and while it is written the next group's
+   * frames are encrypted. A group that fails is cut and ends the run: neither it nor any later group
+   * stays in the file or the index. With `flush`, an empty group still flushes.
+   */
+  private _append(groups: readonly (readonly (readonly [BoxKey, string | null])[])[], flush: boolean): Promise<void> {
+    let staged: Staged[];
     try {
       this._check();
+      // Drafted first: a bad key fails the call before the index or the file changes.
+      const live = new Map<BoxKey, boolean>();
+      staged = groups.map((changes) => this._draft(changes, live));
     } catch (e) {
       return Promise.reject(e);
     }
-    // Drafted first: a bad key fails the call before the index or the file changes. The values are
-    // encrypted in the append's turn (larger ones by the platform's cipher, which answers later).
-    const drafts: FrameDraft[] = [];
-    const installed: Installed[] = [];
-    const live = new Map<BoxKey, boolean>();
-    try {
-      for (const [key, value] of changes) {
-        const exists = live.get(key) ?? this._index.has(key);
-        if (value === null && !exists) continue;
-        const draft = draftFrame(key, value, this._random);
-        drafts.push(draft);
-        live.set(key, value !== null);
-        installed.push({ key, length: draft.length, entry: value === null ? undefined : { value, offset: -1, length: draft.length } });
-      }
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    if (installed.length === 0) return flush ? this.flush() : Promise.resolve();
-
+    if (staged.every((g) => g.installed.length === 0)) return flush ? this.flush() : Promise.resolve();
     const epoch = this._epoch;
-    let supersededDelta = 0;
-    for (const { key, entry } of installed) {
-      if (!this._onDisk.has(key)) this._onDisk.set(key, this._index.get(key));
-      this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
-      if (this._install(key, entry)) supersededDelta++;
-    }
-    this._superseded += supersededDelta;
+    for (const g of staged) this._stage(g);
 
     return this._enqueue(async () => {
-      const at = this._end;
-      let bytes: Uint8Array;
+      let i = 0;
       try {
-        const frames = await this._encrypt(drafts);
-        bytes = frames.length === 1 ? frames[0]! : concatBytes(...frames);
+        let next = this._frameBytes(staged[0]!);
+        for (; i < staged.length; i++) {
+          const g = staged[i]!;
+          const bytes = await next;
+          const at = this._end;
+          const writing = this._appendBytes(g, at, bytes, flush);
+          if (i + 1 < staged.length) {
+            next = this._frameBytes(staged[i + 1]!);
+            next.catch(() => undefined);
+          }
+          await writing;
+          let offset = at;
+          for (const { entry, length } of g.installed) {
+            if (entry) entry.offset = offset;
+            offset += length;
+          }
+          this._end = at + bytes.length;
+          this._settle(g.installed, epoch, true);
+        }
+      } catch (e) {
+        for (let j = i; j < staged.length; j++) {
+          this._settle(staged[j]!.installed, epoch, false);
+          this._superseded = Math.max(0, this._superseded - staged[j]!.supersededDelta);
+        }
+        throw e;
+      }
+      if (this._superseded > 60 && this._superseded > 0.15 * this._index.size) await this._compactLogged();
+    });
+  }
+
+  /** The frames of one group; `live` carries what the groups before it leave (a key deleted there is absent here). */
+  private _draft(changes: readonly (readonly [BoxKey, string | null])[], live: Map<BoxKey, boolean>): Staged {
+    const drafts: FrameDraft[] = [];
+    const installed: Installed[] = [];
+    for (const [key, value] of changes) {
+      const exists = live.get(key) ?? this._index.has(key);
+      if (value === null && !exists) continue;
+      const draft = draftFrame(key, value, this._random);
+      drafts.push(draft);
+      live.set(key, value !== null);
+      installed.push({ key, length: draft.length, entry: value === null ? undefined : { value, offset: -1, length: draft.length } });
+    }
+    return { drafts, installed, supersededDelta: 0 };
+  }
+
+  /** Puts a drafted group into the index ahead of its write; `_settle` records or undoes it. */
+  private _stage(g: Staged): void {
+    for (const { key, entry } of g.installed) {
+      if (!this._onDisk.has(key)) this._onDisk.set(key, this._index.get(key));
+      this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
+      if (this._install(key, entry)) g.supersededDelta++;
+    }
+    this._superseded += g.supersededDelta;
+  }
+
+  private async _frameBytes(g: Staged): Promise<Uint8Array> {
+    const frames = await this._encrypt(g.drafts);
+    return frames.length === 1 ? frames[0]! : concatBytes(...frames);
+  }
+
+  /** Writes one group's bytes at `at` (a group with none only flushes); on failure whatever part reached the file is cut. */
+  private async _appendBytes(g: Staged, at: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+    try {
+      if (g.installed.length === 0) {
+        if (flush) await this._handle.flush();
+      } else {
         if (this._dirtyTail) {
           await this._handle.truncate(at);
           this._dirtyTail = false;
@@ -274,45 +336,36 @@ export class HiveBox {
           await this._handle.write(at, bytes);
           await this._handle.flush();
         }
-        if (flush) await this._syncName();
-      } catch (e) {
-        // Cut whatever part of the frames reached the file, so the next frame starts at a frame boundary.
+      }
+      if (flush) await this._syncName();
+    } catch (e) {
+      // Cut whatever part of the frames reached the file, so the next frame starts at a frame boundary.
+      if (g.installed.length > 0) {
         await this._handle.truncate(at).catch(() => {
           this._dirtyTail = true;
         });
-        this._settle(installed, epoch, false);
-        this._superseded = Math.max(0, this._superseded - supersededDelta);
-        throw e;
       }
-      let offset = at;
-      for (const { entry, length } of installed) {
-        if (entry) entry.offset = offset;
-        offset += length;
-      }
-      this._end = at + bytes.length;
-      this._settle(installed, epoch, true);
-      if (this._superseded > 60 && this._superseded > 0.15 * this._index.size) await this._compactLogged();
-    });
+      throw e;
+    }
   }
 
   /**
    * The frames of the drafts, their values encrypted with AES-256-CBC under the box key: small ones
-   * here, larger ones (where the platform's cipher is much faster) by WebCrypto, the same bytes.
+   * here, larger ones (where the platform's cipher is much faster) by WebCrypto, all at once, the same bytes.
    */
   private async _encrypt(drafts: readonly FrameDraft[]): Promise<Uint8Array[]> {
-    const out: Uint8Array[] = [];
-    for (const d of drafts) {
-      let ciphertext: Uint8Array | undefined;
-      if (d.plain !== undefined) {
-        const subtle = d.plain.length >= PLATFORM_CIPHER_FROM ? await this._platformKey() : undefined;
-        ciphertext =
-          subtle === undefined
-            ? cbc(this._key, d.iv!).encrypt(d.plain)
-            : new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: d.iv! as Uint8Array<ArrayBuffer> }, subtle, d.plain as Uint8Array<ArrayBuffer>));
-      }
-      out.push(assembleFrame(d, ciphertext, this._keyCrc));
-    }
-    return out;
+    const ciphertexts = drafts.map((d): Uint8Array | Promise<Uint8Array> | undefined => {
+      if (d.plain === undefined) return undefined;
+      return d.plain.length >= PLATFORM_CIPHER_FROM ? this._platformEncrypt(d.plain, d.iv!) : cbc(this._key, d.iv!).encrypt(d.plain);
+    });
+    const done = ciphertexts.some((c) => c instanceof Promise) ? await Promise.all(ciphertexts) : (ciphertexts as (Uint8Array | undefined)[]);
+    return drafts.map((d, i) => assembleFrame(d, done[i], this._keyCrc));
+  }
+
+  private async _platformEncrypt(plain: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
+    const subtle = await this._platformKey();
+    if (subtle === undefined) return cbc(this._key, iv).encrypt(plain);
+    return new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv as Uint8Array<ArrayBuffer> }, subtle, plain as Uint8Array<ArrayBuffer>));
   }
 
   /** The box key for WebCrypto (not extractable), made at the first large value; none where there is no WebCrypto. */
@@ -572,4 +625,12 @@ interface Installed {
   key: BoxKey;
   length: number;
   entry: BoxEntry | undefined;
+}
+
+/** One group of an append: its frames before encryption, and what it puts into the index. */
+interface Staged {
+  readonly drafts: FrameDraft[];
+  readonly installed: Installed[];
+  /** Live entries it replaced or removed when staged. */
+  supersededDelta: number;
 }

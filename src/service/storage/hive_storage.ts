@@ -2,14 +2,14 @@
 import type { BoxStore } from './box_store.js';
 import type { TornWriteRule } from './torn_writes.js';
 import type { HiveBox } from './hive_box.js';
-import type { BatchBackend, FlushableBackend, StorageChange } from './storage_backend.js';
+import type { BatchBackend, FlushableBackend, SequenceBackend, StorageChange } from './storage_backend.js';
 
 export interface HiveStorageOptions {
   /** How the box's writer tears its writes, for the open after a power cut (the transactional store's box). */
   tornWrites?: TornWriteRule;
 }
 
-export class HiveStorage implements FlushableBackend, BatchBackend {
+export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBackend {
   private _opening: Promise<HiveBox> | undefined;
   private _box: HiveBox | undefined;
 
@@ -56,6 +56,11 @@ export class HiveStorage implements FlushableBackend, BatchBackend {
   /** Puts and deletes (null) in order as one append; with `flush`, forced to the device in the same step. */
   async writeBatch(changes: readonly StorageChange[], options: { flush?: boolean } = {}): Promise<void> {
     await (await this._ensureOpen()).writeBatch(changes, options);
+  }
+
+  /** Each group as one flushed append, in order; a group that fails ends the run. */
+  async writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
+    await (await this._ensureOpen()).writeSequence(groups);
   }
 
   async listKeys(prefix: string): Promise<string[]> {

@@ -30,3 +30,13 @@ export interface BatchBackend extends StorageBackend {
 export function isBatchable(b: StorageBackend): b is BatchBackend {
   return typeof (b as Partial<BatchBackend>).writeBatch === 'function';
 }
+
+/** A backend that writes groups of changes as consecutive flushed appends, each only once the one before it is on the device. */
+export interface SequenceBackend extends StorageBackend {
+  /** Each group as `writeBatch(group, { flush: true })` would write it, in order; a group that fails ends the run. */
+  writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void>;
+}
+
+export function isSequenced(b: StorageBackend): b is SequenceBackend {
+  return typeof (b as Partial<SequenceBackend>).writeSequence === 'function';
+}

@@ -1,7 +1,7 @@
 /** The secure store's slot: holds the secure box's storage while unlocked, nothing while locked. */
 import { VaultLockedError } from './errors.js';
 import type { HiveStorage } from './hive_storage.js';
-import type { BatchBackend, FlushableBackend, StorageChange } from './storage_backend.js';
+import type { BatchBackend, FlushableBackend, SequenceBackend, StorageChange } from './storage_backend.js';
 
 export const SECURE_BOX_PREFIX = 'messenger_secure_';
 
@@ -11,7 +11,7 @@ export function secureBoxName(generation: number): string {
   return `${SECURE_BOX_PREFIX}${generation}`;
 }
 
-export class SwitchableStorageBackend implements FlushableBackend, BatchBackend {
+export class SwitchableStorageBackend implements FlushableBackend, BatchBackend, SequenceBackend {
   private _current: HiveStorage | undefined;
   private _leaseTail: Promise<void> | undefined;
 
@@ -45,6 +45,11 @@ export class SwitchableStorageBackend implements FlushableBackend, BatchBackend 
   async writeBatch(changes: readonly StorageChange[], options?: { flush?: boolean }): Promise<void> {
     if (!this._current) throw VaultLockedError.instance;
     await this._current.writeBatch(changes, options);
+  }
+
+  async writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
+    if (!this._current) throw VaultLockedError.instance;
+    await this._current.writeSequence(groups);
   }
 
   async flush(): Promise<void> {

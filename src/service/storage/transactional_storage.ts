@@ -12,7 +12,7 @@ import { createTaskLocal, type TaskLocal } from '../../platform/async_context.js
 import { LogService } from '../log_service.js';
 import { checkStorableText } from './box_format.js';
 import { ArgumentError, FormatError, StorageRecoveryRequired, StateError, VaultLockedError } from './errors.js';
-import { isBatchable, isFlushable, type StorageBackend, type StorageChange } from './storage_backend.js';
+import { isBatchable, isFlushable, isSequenced, type StorageBackend, type StorageChange } from './storage_backend.js';
 import { SwitchableStorageBackend } from './switchable_storage_backend.js';
 
 export const JOURNAL_KEY = 'messenger/_transaction/v1';
@@ -390,8 +390,7 @@ export class TransactionalStorage implements StorageScope {
   /** Journal, flush, apply (which flushes, drops the journal and flushes again). */
   private async _commit(changes: ChangeMap): Promise<void> {
     try {
-      await this._writeFlushed([[JOURNAL_KEY, journalText(changes)]]);
-      await this._apply(changes);
+      await this._flushedInTurn([[[JOURNAL_KEY, journalText(changes)]], [...changes], [[JOURNAL_KEY, null]]]);
     } catch (e) {
       this._recoveryRequired = true;
       throw e;
@@ -399,8 +398,20 @@ export class TransactionalStorage implements StorageScope {
   }
 
   private async _apply(changes: ChangeMap): Promise<void> {
-    await this._writeFlushed([...changes]);
-    await this._writeFlushed([[JOURNAL_KEY, null]]);
+    await this._flushedInTurn([[...changes], [[JOURNAL_KEY, null]]]);
+  }
+
+  /**
+   * The groups in order, each flushed before the next is written; a failure ends the run. A backend that
+   * takes the whole run in one call prepares each group while the one before it is flushed.
+   */
+  private async _flushedInTurn(groups: StorageChange[][]): Promise<void> {
+    const backend = this._backend;
+    if (isSequenced(backend)) {
+      await backend.writeSequence(groups);
+      return;
+    }
+    for (const g of groups) await this._writeFlushed(g);
   }
 
   /**
