@@ -51,6 +51,15 @@ describe('CRC-32', () => {
     expect(crc32(utf8Encode('123456789'))).toBe(0xcbf43926);
     const data = new SeededRandom(3).bytes(5000);
     for (const start of [0, 1, 0xdeadbeef]) expect(crc32(data, start)).toBe(zlibCrc32(data, start));
+    // Every alignment and short length (eight bytes are folded in per step, the rest one by one).
+    const wrong: string[] = [];
+    for (let from = 0; from < 9; from++) {
+      for (const length of [...Array(41).keys(), 255, 256, 257, 4093]) {
+        const start = (from * 0x9e3779b9 + length) >>> 0;
+        if (crc32(data, start, from, from + length) !== zlibCrc32(data.subarray(from, from + length), start)) wrong.push(`${from}+${length}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
 
