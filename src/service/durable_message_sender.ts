@@ -39,6 +39,7 @@ import { E2eeTransientError } from './e2ee_responder.js';
 import {
   misplacedReceipt,
   ownLeaf,
+  keptReceipt,
   prunedReceiptRecord,
   readPrunedReceipt,
   servedChainMisfit,
@@ -804,7 +805,7 @@ export class DurableMessageSender<S extends OutboxScope> {
     const pending: PendingReceipt = {
       entry,
       receipt,
-      record: { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: receipt.toJson() },
+      record: { chatId: entry.chatId, senderId: entry.senderId, createdAt: entry.createdAt, receipt: keptReceipt(receipt) },
       index,
       indexed: index?.entry(entry.id),
     };

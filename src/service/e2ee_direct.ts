@@ -15,11 +15,13 @@ import { parseOneTimePreKeyId } from '../crypto/key_bundle.js';
 import { MESSAGE_SIGNING_ALGO, Signer } from '../crypto/signer.js';
 import { bundleFetchError, sessionKey, splitSessionKey, type E2eeState, type SessionOps } from './e2ee_context.js';
 import { ERR_UNREACHABLE } from './e2ee_sessions.js';
+import type { ApiResult } from './api/api_result.js';
+import type { RemoteDevice } from '../ui/models/device.js';
 
 /** What the direct messages use of the end-to-end service. */
 export interface DirectContext extends E2eeState, SessionOps {
   /** The ready devices of the user after a sweep of its current device list. */
-  ensureSessionsForAllDevices(userId: string, options?: { excludeDeviceId?: string }): Promise<string[]>;
+  ensureSessionsForAllDevices(userId: string, options?: { excludeDeviceId?: string; devices?: Promise<ApiResult<RemoteDevice[]>> }): Promise<string[]>;
 }
 
 /** The own message's envelope was not kept: it cannot be read again on this device. */
@@ -91,11 +93,14 @@ export class DirectMessages {
       throw new ArgumentError(`Message of ${plaintext.length} bytes exceeds the limit of ${MAX_DIRECT_PLAINTEXT} bytes`);
     }
     const targets: { userId: string; deviceId: string }[] = [];
+    const ownUser = tx.currentUserId;
+    // Both device lists are asked for at once; the sweeps then run one after the other, as before.
+    const ownDevices = ownUser === undefined ? undefined : tx.deviceIdentity.fetchDevices(ownUser);
+    ownDevices?.catch(() => undefined);
     for (const d of await tx.ensureSessionsForAllDevices(peerUserId)) targets.push({ userId: peerUserId, deviceId: d });
     if (targets.length === 0) throw new StateError(ERR_UNREACHABLE);
-    const ownUser = tx.currentUserId;
     if (ownUser !== undefined) {
-      for (const d of await tx.ensureSessionsForAllDevices(ownUser, { excludeDeviceId: own })) targets.push({ userId: ownUser, deviceId: d });
+      for (const d of await tx.ensureSessionsForAllDevices(ownUser, { excludeDeviceId: own, devices: ownDevices! })) targets.push({ userId: ownUser, deviceId: d });
     }
     const seen = new Set<string>();
     const dropped: string[] = [];

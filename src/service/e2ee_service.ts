@@ -32,6 +32,7 @@ import type { Clock } from '../platform/clock.js';
 import { PerformanceClock } from '../platform/clock.js';
 import type { RandomSource } from '../platform/random.js';
 import type { ApiResult, JsonMap } from './api/api_result.js';
+import type { RemoteDevice } from '../ui/models/device.js';
 import type { ApiService } from './api_service.js';
 import { DeviceIdentityService } from './device_identity_service.js';
 import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
@@ -830,8 +831,9 @@ export class E2eeService {
 
   // --- device sessions ---
 
-  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string } = {}): Promise<string[]> {
-    return this.cryptoTransaction((tx) => tx._deviceSessions.sweep(tx, userId, options.excludeDeviceId));
+  /** `devices`: the user's device list already being fetched (see `DeviceSessions.sweep`). */
+  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string; devices?: Promise<ApiResult<RemoteDevice[]>> } = {}): Promise<string[]> {
+    return this.cryptoTransaction((tx) => tx._deviceSessions.sweep(tx, userId, options.excludeDeviceId, options.devices));
   }
 
   ensureDirectSession(peerUserId: string): Promise<SessionEnsureError | undefined> {

@@ -12,6 +12,7 @@ import { SigningContext } from '../crypto/signer.js';
 import { apiPath } from './api/api_path.js';
 import { ApiError, ApiOk, isJsonMap, type ApiResult, type JsonMap } from './api/api_result.js';
 import type { AppRatchet } from '../crypto/app_ratchet.js';
+import type { RemoteDevice } from '../ui/models/device.js';
 import { E2eeTransientError, errorName, pinConfirmed, sessionKey, type E2eeState } from './e2ee_context.js';
 
 export { pinConfirmed } from './e2ee_context.js';
@@ -59,11 +60,12 @@ function text(map: JsonMap, key: string): string | undefined {
 }
 
 export class DeviceSessions {
-  async sweep(tx: DeviceSessionsContext, userId: string, excludeDeviceId: string | undefined): Promise<string[]> {
-    const listed = await tx.deviceIdentity.fetchDevices(userId);
+  /** `listed`: the device list's fetch when the caller started it already (it is then not fetched again). */
+  async sweep(tx: DeviceSessionsContext, userId: string, excludeDeviceId: string | undefined, listed?: Promise<ApiResult<RemoteDevice[]>>): Promise<string[]> {
+    const list = await (listed ?? tx.deviceIdentity.fetchDevices(userId));
     // No answer is not a fact about the recipient: it says so, so that nobody is blamed for it.
-    if (!listed.ok && E2eeTransientError.isTransientStatus(listed.statusCode)) throw new E2eeTransientError(`${ERR_NO_DEVICES}: ${listed.message}`, listed.statusCode);
-    const devices = listed.ok ? listed.data : [];
+    if (!list.ok && E2eeTransientError.isTransientStatus(list.statusCode)) throw new E2eeTransientError(`${ERR_NO_DEVICES}: ${list.message}`, list.statusCode);
+    const devices = list.ok ? list.data : [];
     if (devices.length === 0) throw new StateError(ERR_NO_DEVICES);
     const ids = devices.map((d) => d.deviceId).filter((id) => id !== excludeDeviceId);
     const ready: string[] = [];

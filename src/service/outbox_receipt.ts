@@ -68,6 +68,16 @@ export async function timelineConflict(storage: StorageService, receipt: Message
   return undefined;
 }
 
+/**
+ * The server's copy as the outbox keeps it once accepted: everything but the packet's content (the
+ * ciphertext, the signature and a distribution's key blob), which was checked against the packet and
+ * is no longer needed. A resend is answered with it; nobody reads the content of an own copy, and a
+ * kept copy is then a few hundred bytes instead of many kilobytes, in every commit and compaction.
+ */
+export function keptReceipt(receipt: Message): JsonMap {
+  return receipt.copyWith({ ciphertext: '', signature: '', senderKeyBlob: undefined }).toJson() as JsonMap;
+}
+
 /** The record kept of an accepted operation when its receipt is pruned. */
 export function prunedReceiptRecord(entry: { chatId: string; senderId: string; createdAt: number }, receipt: Message): JsonMap {
   return {

@@ -96,6 +96,16 @@ export async function chainLength(client: Client, chatId: string): Promise<numbe
   return (await readAll(client, chatId)).length;
 }
 
+/**
+ * The message as the receiving device reads it from the chain: the outbox answers a resend with what
+ * it kept of its copy, without the content.
+ */
+export async function served(client: Client, m: Message): Promise<Message> {
+  const found = (await readAll(client, m.chatId)).find((x) => x.id === m.id);
+  if (found === undefined) throw new Error(`message ${m.id} is not in the chain`);
+  return found;
+}
+
 export function posted(client: Client): number {
   return client.world.server.requests({ method: 'POST', path: '/api/v1/messages' }).length;
 }

@@ -17,7 +17,7 @@ import { VaultLockedError } from '../../src/service/storage/errors.js';
 import type { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { status } from '../../server/src/index.js';
 import { directChat, open, send as postDirect, type Client, type World } from '../e2ee/fixture.js';
-import { chainLength, counting, crash, freezeDisk, operationIds, outboxOf, threeUsers } from './fixture.js';
+import { chainLength, counting, served, crash, freezeDisk, operationIds, outboxOf, threeUsers } from './fixture.js';
 
 let world: World;
 let alice: Client, bob: Client, carol: Client;
@@ -30,6 +30,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => world.close());
+
+/** Opens `m` on `client` as it reads it from the chain. */
+const received = async (client: Client, m: Message) => open(client, await served(client, m));
 
 const parkedIds = async () => (await outboxOf(alice).sender.parkedEntries()).map((e) => e.id);
 
@@ -48,9 +51,12 @@ describe('stages', () => {
     const r = await sent;
     if (!r.ok) throw new Error(r.message);
     expect(r.data).toMatchObject({ merkleLeafIndex: 0, prevMessageHash: '', senderDeviceId: alice.deviceId, signingKeyAlgo: 'ML-DSA-65-v2' });
-    expect(await open(bob, r.data)).toBe('hello bob');
+    expect(await received(bob, r.data)).toBe('hello bob');
     const stored = await alice.storage.loadOutbox(op);
     expect(Object.keys(stored!).sort()).toEqual(['chatId', 'createdAt', 'id', 'receipt', 'senderId']);
+    // The kept copy holds the message's place and ids, not its content.
+    expect(stored!['receipt']).toMatchObject({ id: r.data.id, merkle_leaf_index: 0, leaf_hash: r.data.leafHash, ciphertext: '', signature: '' });
+    expect(JSON.stringify(stored).length).toBeLessThan(1000);
     expect(cache.stored).toEqual([expect.objectContaining({ messageId: r.data.id, seq: 0, leafHash: r.data.leafHash, text: 'hello bob' })]);
 
     const again = await sender.send(chat, c.encrypt, op, alice.userId, { plaintext: 'hello bob' });
@@ -81,7 +87,7 @@ describe('stages', () => {
     // The intent still sends.
     const r = await sender.send(chat, c.encrypt, op, alice.userId, { plaintext: 'one' });
     if (!r.ok) throw new Error(r.message);
-    expect(await open(bob, r.data)).toBe('one');
+    expect(await received(bob, r.data)).toBe('one');
   });
 });
 
@@ -118,14 +124,14 @@ describe('crash and restart over the same storage', () => {
     expect(await chainLength(alice, chat)).toBe(before + 1);
     expect(await alice.storage.loadOutbox(op)).toHaveProperty('receipt');
     expect(await parkedIds()).not.toContain(op);
-    expect(await open(bob, r.data)).toBe(text);
+    expect(await received(bob, r.data)).toBe(text);
 
     // The ratchet state was committed with the packet: the next message links and reads as well.
     const next = counting(chat, bob, `${text}, next`);
     const r2 = await o.sender.send(chat, next.encrypt, nextOp(), alice.userId, { plaintext: `${text}, next` });
     if (!r2.ok) throw new Error(r2.message);
     expect(r2.data.prevMessageHash).toBe(r.data.leafHash);
-    expect(await open(bob, r2.data)).toBe(`${text}, next`);
+    expect(await received(bob, r2.data)).toBe(`${text}, next`);
   });
 
   it('a lost answer to a stored packet: the repost gets the stored copy even after the chain moved on', async () => {
@@ -146,8 +152,8 @@ describe('crash and restart over the same storage', () => {
     const own = await o.sender.send(chat, c.encrypt, op, alice.userId, { plaintext: 'lost answer' });
     if (!own.ok) throw new Error(own.message);
     expect(own.data.merkleLeafIndex).toBe(interleaved.merkleLeafIndex - 1);
-    expect(await open(bob, own.data)).toBe('lost answer');
-    expect(await open(alice, interleaved)).toBe('in between');
+    expect(await received(bob, own.data)).toBe('lost answer');
+    expect(await received(alice, interleaved)).toBe('in between');
   });
 });
 
@@ -176,7 +182,7 @@ describe('broken hash chain', () => {
       message = done.ok ? done.data : undefined;
     }
     expect(await chainLength(alice, chat)).toBe(before + 1);
-    expect(await open(bob, message!)).toBe(text);
+    expect(await received(bob, message!)).toBe(text);
   });
 
   it('a chain moved on between the head read and the post: re-signed on the new head, both messages read', async () => {
@@ -190,8 +196,8 @@ describe('broken hash chain', () => {
     if (!r.ok) throw new Error(r.message);
     expect(o.hooks.posts).toBe(2);
     expect(r.data.prevMessageHash).toBe(interleaved!.leafHash);
-    expect(await open(alice, interleaved!)).toBe('just before');
-    expect(await open(bob, r.data)).toBe('after a real break');
+    expect(await received(alice, interleaved!)).toBe('just before');
+    expect(await received(bob, r.data)).toBe('after a real break');
   });
 });
 
@@ -219,8 +225,8 @@ describe('parking', () => {
     expect(parkedText.calls).toBe(1);
     expect(await chainLength(alice, chat)).toBe(before + 2);
     expect(await parkedIds()).not.toContain(op);
-    expect(await open(bob, resent.data)).toBe('altered echo');
-    expect(await open(bob, r.data)).toBe('not held back');
+    expect(await received(bob, resent.data)).toBe('altered echo');
+    expect(await received(bob, r.data)).toBe('not held back');
   });
 
   it.each([403, 413])('a %i refusal parks the entry; the next send of the chat goes through', async (code) => {
@@ -236,7 +242,7 @@ describe('parking', () => {
     await o.sender.retryPending();
     expect(o.hooks.posts).toBe(2);
     expect(await chainLength(alice, chat)).toBe(before + 1);
-    expect(await open(bob, r.data)).toBe('goes through');
+    expect(await received(bob, r.data)).toBe('goes through');
   });
 
   it('a 503 on an older packet holds back new sends of its chat only, and is not parked', async () => {
@@ -262,9 +268,9 @@ describe('parking', () => {
     const r2 = await o.sender.send(chat, second.encrypt, op2, alice.userId, { plaintext: 'second' });
     if (!r1.ok || !r2.ok) throw new Error('not sent');
     expect(r2.data.prevMessageHash).toBe(r1.data.leafHash);
-    expect(await open(bob, r1.data)).toBe('first');
-    expect(await open(bob, r2.data)).toBe('second');
-    expect(await open(carol, toCarol.data)).toBe('other chat');
+    expect(await received(bob, r1.data)).toBe('first');
+    expect(await received(bob, r2.data)).toBe('second');
+    expect(await received(carol, toCarol.data)).toBe('other chat');
   });
 });
 
@@ -311,7 +317,7 @@ describe('stored entries', () => {
     expect(done).toContain('done_1');
     expect(await carol.storage.loadOutbox('bad_body')).toBeDefined();
     expect(carol.logLines('bad_body unreadable')).not.toEqual([]);
-    expect(await open(alice, r.data)).toBe('the 101st');
+    expect(await received(alice, r.data)).toBe('the 101st');
   });
 });
 
@@ -332,7 +338,7 @@ describe('what keeps an entry as it is', () => {
     await o.sender.retryPending();
     const r = await o.sender.send(chat, c.encrypt, op, alice.userId, { plaintext: 'while locked' });
     if (!r.ok) throw new Error(r.message);
-    expect(await open(bob, r.data)).toBe('while locked');
+    expect(await received(bob, r.data)).toBe('while locked');
   });
 
   it('never signs or posts without a device id', async () => {

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, symlinkSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileLockedError } from '../../src/platform/files.js';
+import { FileLockedError, UnexpectedEofError } from '../../src/platform/files.js';
 import { createNodeFiles } from '../../src/platform/node/files.js';
 import { WebCryptoRandom } from '../../src/platform/random.js';
 import { BoxStore } from '../../src/service/storage/box_store.js';
@@ -43,6 +43,45 @@ describe('Node file layer', () => {
 
   it.each(['../x', '/etc/passwd', 'a/../../x', 'a//b', './a', 'a\\b'])('refuses the path %j', async (path) => {
     await expect(createNodeFiles(dir).exists(path)).rejects.toThrow('Invalid relative path');
+  });
+
+  it("flushed appends land in the handle's own file, also after another file was moved to its name", async () => {
+    const fs = createNodeFiles(dir);
+    const h = await fs.open('a', { create: true });
+    await h.write(0, new Uint8Array([1]));
+    await h.writeAndFlush!(1, new Uint8Array([2]));
+    await h.writeAndFlush!(2, new Uint8Array([3]));
+    await h.truncate(2);
+    await h.writeAndFlush!(2, new Uint8Array([4]));
+    expect([...readFileSync(join(dir, 'a'))]).toEqual([1, 2, 4]);
+    const g = await fs.open('g', { create: true });
+    await g.writeAndFlush!(0, new Uint8Array([5]));
+    writeFileSync(join(dir, 'other'), 'new');
+    await fs.rename('other', 'g');
+    await g.writeAndFlush!(1, new Uint8Array([6]));
+    expect([...(await g.read(0, 10))]).toEqual([5, 6]);
+    expect(readFileSync(join(dir, 'g'), 'utf8')).toBe('new');
+    await h.close();
+    await g.close();
+  });
+
+  it('rewrites a file from some of its ranges in one call; a range past the end leaves it as it was', async () => {
+    const fs = createNodeFiles(dir);
+    writeFileSync(join(dir, 'box'), new Uint8Array(Array.from({ length: 100 }, (_, i) => i)));
+    const source = await fs.open('box', { create: false });
+    const ranges = [
+      { offset: 10, length: 5 },
+      { offset: 50, length: 3 },
+      { offset: 97, length: 3 },
+    ];
+    await expect(fs.rewrite!(source, 'box', 'box.c', [...ranges, { offset: 99, length: 2 }], { readBytes: 4, chunkBytes: 4 })).rejects.toBeInstanceOf(UnexpectedEofError);
+    expect([existsSync(join(dir, 'box.c')), (await source.read(0, 200)).length]).toEqual([false, 100]);
+    const done = await fs.rewrite!(source, 'box', 'box.c', ranges, { readBytes: 4, chunkBytes: 4 });
+    expect(done.size).toBe(11);
+    expect(done.moveError).toBeUndefined();
+    expect([...(await done.handle.read(0, 20))]).toEqual([10, 11, 12, 13, 14, 50, 51, 52, 97, 98, 99]);
+    expect(await fs.list('')).toEqual(['box']);
+    await done.handle.close();
   });
 
   it('locks a path once per process', async () => {

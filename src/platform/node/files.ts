@@ -1,12 +1,23 @@
 import { constants, promises as fsp } from 'node:fs';
 import { resolve, join } from 'node:path';
-import { FileLockedError, pathSegments, type FileHandle, type FileLock, type FileSystem } from '../files.js';
+import { FileLockedError, pathSegments, UnexpectedEofError, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../files.js';
 
 /** Paths locked by this process. Node has no advisory file lock of its own, so exclusivity is per process only. */
 const heldLocks = new Set<string>();
 
 class NodeHandle implements FileHandle {
-  constructor(private readonly _h: fsp.FileHandle) {}
+  /**
+   * Written or truncated since the last flush (or opened, with whatever an earlier handle left
+   * unflushed): a flushed append must then sync the whole file.
+   */
+  private _dirty = true;
+  /** A second descriptor of the same file whose writes are durable when they return (O_DSYNC); none where that is not to be had. */
+  private _syncWriter: Promise<fsp.FileHandle | undefined> | undefined;
+
+  constructor(
+    private readonly _h: fsp.FileHandle,
+    private readonly _path: string,
+  ) {}
 
   async size(): Promise<number> {
     return (await this._h.stat()).size;
@@ -24,29 +35,76 @@ class NodeHandle implements FileHandle {
   }
 
   async write(offset: number, data: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < data.length) {
-      const { bytesWritten } = await this._h.write(data, done, data.length - done, offset + done);
-      done += bytesWritten;
-    }
+    this._dirty = true;
+    await writeFully(this._h, offset, data);
   }
 
   async truncate(length: number): Promise<void> {
+    this._dirty = true;
     await this._h.truncate(length);
   }
 
   async flush(): Promise<void> {
-    await this._h.sync();
+    this._dirty = false;
+    try {
+      await this._h.sync();
+    } catch (e) {
+      this._dirty = true;
+      throw e;
+    }
   }
 
+  /**
+   * One write that is on the device when it returns, where nothing else of the file waits to be
+   * flushed: a single request instead of a write and a sync, so the sync does not wait for the event
+   * loop between them. Otherwise the write and a sync of the whole file.
+   */
   async writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
-    await this.write(offset, data);
-    await this._h.sync();
+    const writer = data.length > 0 && !this._dirty ? await this._durableWriter() : undefined;
+    if (writer === undefined) {
+      await this.write(offset, data);
+      await this.flush();
+      return;
+    }
+    try {
+      await writeFully(writer, offset, data);
+    } catch (e) {
+      // What part of it reached the file is not known; the next flush syncs all of it.
+      this._dirty = true;
+      throw e;
+    }
+  }
+
+  private _durableWriter(): Promise<fsp.FileHandle | undefined> {
+    return (this._syncWriter ??= (async () => {
+      if (constants.O_DSYNC === undefined) return undefined;
+      let writer: fsp.FileHandle | undefined;
+      try {
+        writer = await fsp.open(this._path, constants.O_WRONLY | constants.O_DSYNC);
+        // Opened by name: it must be this very file, not one moved to its name since.
+        const [a, b] = await Promise.all([this._h.stat(), writer.stat()]);
+        if (a.ino === b.ino && a.dev === b.dev) return writer;
+      } catch {
+        // the write and sync of the whole file stand in
+      }
+      await writer?.close().catch(() => undefined);
+      return undefined;
+    })());
   }
 
   async close(): Promise<void> {
-    await this._h.close();
+    const writer = this._syncWriter;
+    this._syncWriter = Promise.resolve(undefined);
+    try {
+      await this._h.close();
+    } finally {
+      await (await writer)?.close().catch(() => undefined);
+    }
   }
+}
+
+async function writeFully(h: fsp.FileHandle, offset: number, data: Uint8Array): Promise<void> {
+  for (let done = 0; done < data.length; ) done += (await h.write(data, done, data.length - done, offset + done)).bytesWritten;
 }
 
 /** Files under `root` through fs/promises, with positional writes (never O_APPEND). */
@@ -63,7 +121,8 @@ export class NodeFiles implements FileSystem {
 
   async open(path: string, options: { create: boolean }): Promise<FileHandle> {
     const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
-    return new NodeHandle(await fsp.open(this._abs(path), flags, 0o600));
+    const abs = this._abs(path);
+    return new NodeHandle(await fsp.open(abs, flags, 0o600), abs);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -96,6 +155,56 @@ export class NodeFiles implements FileSystem {
 
   async mkdir(dir: string): Promise<void> {
     await fsp.mkdir(this._abs(dir), { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * The steps of `FileSystem.rewrite`. The source is closed after the move, not before: a file that is
+   * still open may be replaced here, and its space is then given back by that close, which runs while
+   * the caller goes on instead of inside the move.
+   */
+  async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
+    const to = this._abs(target);
+    const out = await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
+    let written = 0;
+    try {
+      let chunks: Uint8Array[] = [];
+      let buffered = 0;
+      const writeOut = async () => {
+        const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, buffered);
+        await writeFully(out, written, data);
+        written += buffered;
+        chunks = [];
+        buffered = 0;
+      };
+      let window: Uint8Array = new Uint8Array(0);
+      let windowAt = 0;
+      for (const { offset, length } of ranges) {
+        if (offset < windowAt || offset + length > windowAt + window.length) {
+          windowAt = offset;
+          window = await source.read(offset, Math.max(sizes.readBytes, length));
+          if (window.length < length) throw new UnexpectedEofError();
+        }
+        chunks.push(window.subarray(offset - windowAt, offset - windowAt + length));
+        buffered += length;
+        if (buffered >= sizes.chunkBytes) await writeOut();
+      }
+      if (buffered > 0) await writeOut();
+      await out.sync();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await fsp.unlink(to).catch(() => undefined);
+      throw e;
+    }
+    await out.close();
+    let moveError: Error | undefined;
+    try {
+      await fsp.rename(to, this._abs(sourcePath));
+    } catch (e) {
+      moveError = e instanceof Error ? e : new Error(String(e));
+    }
+    const handle = await this.open(sourcePath, { create: false });
+    void source.close().catch(() => undefined);
+    return { handle, size: moveError === undefined ? written : await handle.size(), ...(moveError === undefined ? {} : { moveError }) };
   }
 
   async syncDir(dir: string): Promise<void> {
