@@ -367,6 +367,24 @@ export class BenchClient {
     }
   }
 
+  /**
+   * A history of `count` own messages in another chat, cached as the outbox caches a sent one (the text
+   * and its timeline entry), in commits of 100: a store in use rather than a fresh one, so compaction
+   * runs as often as it does there.
+   */
+  async seedHistory(count: number): Promise<void> {
+    const chatId = `history-of-${this.userId}`;
+    const createdAt = new Date(this.clock.nowMillis()).toISOString();
+    for (let from = 0; from < count; from += 100) {
+      await this.storage.atomic(async (tx) => {
+        for (let i = from; i < Math.min(count, from + 100); i++) {
+          const leafHash = i.toString(16).padStart(64, '0');
+          await this.cache.putOwnMessage(tx, { chatId, leafHash, seq: i, messageId: `history-${i}`, senderDeviceId: this.deviceId, senderUserId: this.userId, createdAt, text: `an earlier message, number ${i}` });
+        }
+      });
+    }
+  }
+
   async directChat(peer: BenchClient): Promise<string> {
     const chat = await this.chats.createDirectChat(peer.userId);
     if (!chat.ok) throw new Error(`chat failed: ${chat.message}`);

@@ -35,6 +35,8 @@ export interface E2eeBenchOptions {
   fewSessions?: number;
   /** Messages each sync of the session comparison reads. */
   scalingMessages?: number;
+  /** Earlier messages in the store of each sending device (see `BenchClient.seedHistory`). */
+  history?: number;
   /** Called with progress lines. */
   progress?: (line: string) => void;
 }
@@ -146,6 +148,7 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
   const MANY = options.manySessions ?? 1000;
   const FEW = options.fewSessions ?? 10;
   const SCALING_MESSAGES = options.scalingMessages ?? 100;
+  const HISTORY = options.history ?? 1000;
   const say = options.progress ?? (() => undefined);
   const notes: string[] = [];
   const figures: Figure[] = [];
@@ -160,6 +163,7 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
   await bob.pin(alice);
   const chat = await alice.directChat(bob);
   const floorChat = await alice.directChat(carol);
+  await alice.seedHistory(HISTORY);
   const view = await alice.conversation(chat);
   for (let i = 0; i < 3; i++) await viewSend(alice, view, `warm-up ${i}`);
   const rec = recordAppends(alice);
@@ -375,6 +379,8 @@ export async function runE2eeBench(env: BenchEnv, options: E2eeBenchOptions = {}
   for (const r of [readerFew, readerMany]) await r.chatListSync(syncChat);
   await addSessions(few, FEW);
   await addSessions(many, MANY);
+  await few.seedHistory(HISTORY);
+  await many.seedHistory(HISTORY);
   await addSessions(readerFew, FEW);
   await addSessions(readerMany, MANY);
   for (let i = 0; i < 2; i++) {

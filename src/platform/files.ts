@@ -80,8 +80,9 @@ export interface FileSystem {
    * The steps of replacing a file by some of its byte ranges, as one call where a layer does that
    * cheaper than step by step (one request to the browser's file-I/O worker), in this order: create
    * `target` empty (a leftover one is emptied); copy `ranges` of `source` into it back to back, in
-   * order, read in windows and written in chunks of the given sizes; flush and close it; close `source`;
-   * move `target` to `sourcePath`; open `sourcePath` again. The caller chooses the ranges and decides what the result
+   * order, read in windows and written in chunks of the given sizes; flush and close it; close `source`
+   * (after the move instead, where an open file may be replaced); move `target` to `sourcePath`; open
+   * `sourcePath` again. The caller chooses the ranges and decides what the result
    * means. A failure before the move (`UnexpectedEofError` for a range past the end) leaves `source`
    * open and `target` deleted; a failed move is reported in the result, after the reopen.
    */

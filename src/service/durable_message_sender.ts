@@ -99,6 +99,8 @@ interface PendingReceipt {
   /** The index as it was when the receipt came, and the entry in it. */
   readonly index: OutboxIndex | undefined;
   readonly indexed: IndexedEntry | undefined;
+  /** Set by its commit: the records of pruned receipts kept at most afterwards. */
+  prunedAtMost?: number;
 }
 
 /** The receipt of a send left for the commit of the operation queued behind it. */
@@ -149,6 +151,11 @@ function listingOrder(a: IndexedEntry, b: IndexedEntry): number {
 class OutboxIndex {
   private readonly _entries = new Map<string, IndexedEntry>();
   private readonly _keys: Set<string>;
+  /**
+   * At least as many records of pruned receipts as the store keeps, once counted: a prune adds to it, so
+   * the store is listed again only when the records may have passed their cap.
+   */
+  prunedAtMost: number | undefined;
 
   constructor(
     readonly storageUserId: string | undefined,
@@ -835,6 +842,7 @@ export class DurableMessageSender<S extends OutboxScope> {
     }
     this._noteRecord(p.entry.id, { ...p.record, id: p.entry.id });
     for (const id of trimmed) p.index.delete(this._storage._outboxKey(id), id);
+    if (p.prunedAtMost !== undefined) p.index.prunedAtMost = p.prunedAtMost;
   }
 
   /**
@@ -883,7 +891,15 @@ export class DurableMessageSender<S extends OutboxScope> {
     await storage.saveOutbox(entry.id, p.record);
     const old = p.index !== undefined && p.indexed !== undefined ? p.index.receiptsBeyondKept(p.indexed).map((e) => e.id) : await this._receiptsBeyondKept(storage);
     for (const id of old) await this._prune(storage, id);
-    if (old.length > 0 && (await storage.countPrunedReceipts()) > PRUNED_RECEIPTS_KEPT + RECEIPTS_KEPT) await trimPrunedReceipts(storage, PRUNED_RECEIPTS_KEPT);
+    if (old.length > 0) {
+      const known = p.index?.prunedAtMost;
+      let kept = known === undefined ? await storage.countPrunedReceipts() : known + old.length;
+      if (kept > PRUNED_RECEIPTS_KEPT + RECEIPTS_KEPT) {
+        await trimPrunedReceipts(storage, PRUNED_RECEIPTS_KEPT);
+        kept = PRUNED_RECEIPTS_KEPT;
+      }
+      p.prunedAtMost = kept;
+    }
     return old;
   }
 
