@@ -33,8 +33,15 @@ export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBack
     return box;
   }
 
-  async read(key: string): Promise<string | undefined> {
-    return (await this._ensureOpen()).get(key);
+  // Reads are served from the open box's memory: no further turns of the event loop than the one promise.
+  read(key: string): Promise<string | undefined> {
+    const box = this._box;
+    if (box === undefined) return this._ensureOpen().then((b) => b.get(key));
+    try {
+      return Promise.resolve(box.get(key));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /**
@@ -63,8 +70,14 @@ export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBack
     await (await this._ensureOpen()).writeSequence(groups);
   }
 
-  async listKeys(prefix: string): Promise<string[]> {
-    return (await this._ensureOpen()).textKeysWithPrefix(prefix);
+  listKeys(prefix: string): Promise<string[]> {
+    const box = this._box;
+    if (box === undefined) return this._ensureOpen().then((b) => b.textKeysWithPrefix(prefix));
+    try {
+      return Promise.resolve(box.textKeysWithPrefix(prefix));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async flush(): Promise<void> {

@@ -24,12 +24,12 @@ export class SwitchableStorageBackend implements FlushableBackend, BatchBackend,
     return this._current === undefined;
   }
 
-  async read(key: string): Promise<string | undefined> {
-    return this._current ? this._current.read(key) : undefined;
+  read(key: string): Promise<string | undefined> {
+    return this._current ? this._current.read(key) : Promise.resolve(undefined);
   }
 
-  async listKeys(prefix: string): Promise<string[]> {
-    return this._current ? this._current.listKeys(prefix) : [];
+  listKeys(prefix: string): Promise<string[]> {
+    return this._current ? this._current.listKeys(prefix) : Promise.resolve([]);
   }
 
   async write(key: string, value: string): Promise<void> {

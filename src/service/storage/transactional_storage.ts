@@ -136,11 +136,15 @@ class TransactionScope implements StorageScope {
     return this._tx;
   }
 
-  async read(key: string): Promise<string | undefined> {
-    checkKey(key);
-    const tx = this._live();
-    if (tx.changes.has(key)) return tx.changes.get(key) ?? undefined;
-    return this._owner.backend.read(key);
+  read(key: string): Promise<string | undefined> {
+    try {
+      checkKey(key);
+      const tx = this._live();
+      if (tx.changes.has(key)) return Promise.resolve(tx.changes.get(key) ?? undefined);
+      return this._owner.backend.read(key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async contains(key: string): Promise<boolean> {
