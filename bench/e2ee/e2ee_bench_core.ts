@@ -6,7 +6,8 @@
 //   device-list reads its sweeps must make afresh, hybrid ratchet encryption into an envelope set,
 //   ML-DSA-65 signing, the head read and the post on the in-process server, verification of the own
 //   receipt, and the three commits a send needs as the flushed appends of the same bytes (three per
-//   commit: journal, values, the journal's removal);
+//   commit: journal, values, the journal's removal); the sending device's store already holds 1,000
+//   earlier messages, as a store in use does, so its compaction runs about as often as there;
 // - the chat list's sync of 1,000 direct messages, against ML-DSA-65 verification and hybrid ratchet
 //   decryption of the same messages;
 // - 20 sends queued at once, and the bytes a send writes against the bytes of the values it changes;
