@@ -365,17 +365,31 @@ export class DurableMessageSender<S extends OutboxScope> {
       if (blocked !== undefined) return blocked;
 
       const deviceId = await this._ownDeviceId();
-      const head = await this._head(chatId, deviceId);
-      if (head instanceof ApiError) {
+      // The head is read while the packet is encrypted, so its request travels beside the encryption's
+      // own (the device lists). A head that cannot be read fails the send as before (its error comes
+      // first): the crypto transaction then ends without a change, and nothing of the packet is kept.
+      const reading = this._head(chatId, deviceId);
+      reading.catch(() => undefined);
+      const headOf = async (): Promise<ChatHead> => {
+        const head = await reading;
+        if (!(head instanceof ApiError)) return head;
         const message = `${ERR_HEAD}: ${head.message}`;
         throw E2eeTransientError.isTransientStatus(head.statusCode) ? new E2eeTransientError(message, head.statusCode) : new ChatHeadError(message, head.statusCode);
-      }
+      };
       const createdAt = existing?.createdAt ?? (await this._nextCreatedAt());
       const { entry: prepared, absorbed } = await this._committed(() =>
         this._e2ee.cryptoTransaction(async (tx) => {
           // The receipt of the send before this one, if it waits, is committed with this packet.
           const absorbed = await this._absorb(tx);
-          const packet: JsonMap = { ...(await encrypt(tx)), chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head.hash };
+          let fields: JsonMap;
+          try {
+            fields = await encrypt(tx);
+          } catch (e) {
+            await headOf();
+            throw e;
+          }
+          const head = await headOf();
+          const packet: JsonMap = { ...fields, chat_id: chatId, sender_device_id: deviceId, prev_message_hash: head.hash };
           await this._sign(packet, userId);
           const record: JsonMap = { id: operationId, chatId, senderId: userId, createdAt, headLeafIndex: head.index, body: packet };
           if (options.plaintext !== undefined) record['plaintext'] = options.plaintext;

@@ -322,6 +322,27 @@ describe('stored entries', () => {
 });
 
 describe('what keeps an entry as it is', () => {
+  // [what the head read gets, the error the send fails with]
+  it.each([
+    [503, 'E2eeTransientError'],
+    [404, 'ChatHeadError'],
+  ] as const)('a head read answered %i while the packet is encrypted: %s, the intent kept, the session as it was', async (code, name) => {
+    const o = outboxOf(alice);
+    const op = nextOp();
+    const before = await chainLength(alice, chat);
+    await o.sender.saveIntent(chat, op, 'after a lost head', alice.userId);
+    world.server.faults.add({ match: { method: 'GET', path: `/api/v1/chats/${chat}` }, action: status(code, { message: `head ${code}` }), times: 1 });
+    const c = counting(chat, bob, 'after a lost head');
+    await expect(o.sender.send(chat, c.encrypt, op, alice.userId, { plaintext: 'after a lost head' })).rejects.toMatchObject({ name, message: expect.stringContaining('Cannot read chat head') });
+    const kept = await alice.storage.loadOutbox(op);
+    expect([kept?.['plaintext'], kept?.['body']]).toEqual(['after a lost head', undefined]);
+    expect(o.hooks.posts).toBe(0);
+    const r = await o.sender.send(chat, c.encrypt, op, alice.userId, { plaintext: 'after a lost head' });
+    if (!r.ok) throw new Error(r.message);
+    expect(await chainLength(alice, chat)).toBe(before + 1);
+    expect(await received(bob, r.data)).toBe('after a lost head');
+  });
+
   it('a store locked while the answer is checked keeps the packet prepared, never parked', async () => {
     const o = outboxOf(alice);
     const op = nextOp();
