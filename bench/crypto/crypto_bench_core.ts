@@ -160,6 +160,9 @@ export async function runCryptoBench(options: { rounds?: number } = {}): Promise
   const bob = new SenderKeyStore(groupSodium);
   alice.generateSenderKey('g1', groupPair.aliceIdentity);
   bob.receiveDistribution(groupPair.bob, alice.distributeToMember('g1', groupPair.aliceIdentity, groupPair.alice));
+  // Encrypting alone runs on a group of its own: however often it runs, g1's reader never falls behind
+  // by more than the one message of each encrypt + decrypt.
+  alice.generateSenderKey('g2', groupPair.aliceIdentity);
   const groupText = bytes(MESSAGE_BYTES, 13);
 
   const logs = Object.fromEntries(MEMBERSHIP_EVENTS.map((n) => [n, membershipLog(n)]));
@@ -173,7 +176,7 @@ export async function runCryptoBench(options: { rounds?: number } = {}): Promise
     'hybrid message, epoch change': () => (epoch.aliceToBob(), epoch.bobToAlice()),
     [`hybrid message, ${SKIPPED} skipped keys stored`]: skipped.aliceToBob,
     ...Object.fromEntries(ENVELOPE_DEVICES.map((n) => [`envelope set, ${n} device${n > 1 ? 's' : ''}`, envelopeSet(n)])),
-    'sender-key encrypt': () => alice.encryptGroupMessage('g1', groupPair.aliceIdentity, groupText),
+    'sender-key encrypt': () => alice.encryptGroupMessage('g2', groupPair.aliceIdentity, groupText),
     'sender-key encrypt + decrypt': () => bob.decryptGroupMessage('g1', alice.encryptGroupMessage('g1', groupPair.aliceIdentity, groupText)),
     ...Object.fromEntries(MEMBERSHIP_EVENTS.map((n) => [`membership replay, ${n} events`, () => replayMembershipLog(logs[n]!.events, null, 'g1', 'bob', logs[n]!.check)])),
     handshake: await handshakeOp(),
