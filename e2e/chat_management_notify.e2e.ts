@@ -1,7 +1,7 @@
 // Local notifications in the built client: none for the chat on screen, one "New message" for another
 // chat, whose click opens it; the lock stops the polling and the unlock starts it again.
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NotificationService } from '../src/service/notification_service.js';
 import { composer, createChat, passGate, send, timeline, useWorld } from './chat_management_world.js';
@@ -107,12 +107,20 @@ describe('notifications in the built client', () => {
     await galleryShot(a.page, `${DIR}/notification-opened-chat.png`);
 
     // Locked, A polls no more; after the unlock the flag is picked up.
+    const underWay = new Set<Request>();
+    const isPoll = (r: Request) => new URL(r.url()).pathname.startsWith('/api/v1/notifications');
+    a.page.on('request', (r) => void (isPoll(r) && underWay.add(r)));
+    a.page.on('requestfinished', (r) => void underWay.delete(r));
+    a.page.on('requestfailed', (r) => void underWay.delete(r));
     await a.page.getByRole('button', { name: 'Back' }).last().click();
     await a.page.getByRole('button', { name: 'New chat' }).waitFor();
     await a.page.clock.runFor(61_000);
     await a.page.getByRole('heading', { name: 'Unlock Navik' }).waitFor({ timeout: 30_000 });
-    const polls = () => w.server.requests({ method: 'GET' }).filter((r) => r.path.startsWith('/api/v1/notifications')).length;
-    await a.page.waitForTimeout(1_500); // a poll that was under way when the lock came has ended
+    // A's own polls: B's client goes on polling on its real clock.
+    const userA = Object.values(w.server.state.data.users).find((u) => u.email === emailA)!.id;
+    const polls = () => w.server.requests({ method: 'GET' }).filter((r) => r.user === userA && r.path.startsWith('/api/v1/notifications')).length;
+    // A poll that was under way when the lock came has ended (and so reached the server).
+    await expect.poll(() => underWay.size, { timeout: 30_000 }).toBe(0);
     const before = polls();
     const shown = (await recorded(a.page)).length;
     await send(b.page, 'while locked');
