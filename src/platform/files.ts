@@ -52,6 +52,46 @@ export class UnexpectedEofError extends Error {
   }
 }
 
+/**
+ * Copies `ranges` of `source` back to back through `write(at, bytes)`, read in windows of at least
+ * `readBytes` (or one range, if longer) and written in pieces of at least `chunkBytes`; gives the bytes
+ * written. A range past the end of `source` fails with `UnexpectedEofError`.
+ */
+export async function copyRanges(source: FileHandle, ranges: readonly ByteRange[], sizes: RewriteSizes, write: (at: number, data: Uint8Array) => Promise<void>): Promise<number> {
+  let chunks: Uint8Array[] = [];
+  let buffered = 0;
+  let written = 0;
+  const writeOut = async () => {
+    let data = chunks[0]!;
+    if (chunks.length > 1) {
+      data = new Uint8Array(buffered);
+      let at = 0;
+      for (const c of chunks) {
+        data.set(c, at);
+        at += c.length;
+      }
+    }
+    await write(written, data);
+    written += buffered;
+    chunks = [];
+    buffered = 0;
+  };
+  let window: Uint8Array = new Uint8Array(0);
+  let windowAt = 0;
+  for (const { offset, length } of ranges) {
+    if (offset < windowAt || offset + length > windowAt + window.length) {
+      windowAt = offset;
+      window = await source.read(offset, Math.max(sizes.readBytes, length));
+      if (window.length < length) throw new UnexpectedEofError();
+    }
+    chunks.push(window.subarray(offset - windowAt, offset - windowAt + length));
+    buffered += length;
+    if (buffered >= sizes.chunkBytes) await writeOut();
+  }
+  if (buffered > 0) await writeOut();
+  return written;
+}
+
 /** An exclusive hold on a path, released once. */
 export interface FileLock {
   release(): Promise<void>;

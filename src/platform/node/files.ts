@@ -1,6 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import { resolve, join } from 'node:path';
-import { FileLockedError, pathSegments, UnexpectedEofError, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../files.js';
+import { copyRanges, FileLockedError, pathSegments, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../files.js';
 
 /** Paths locked by this process. Node has no advisory file lock of its own, so exclusivity is per process only. */
 const heldLocks = new Set<string>();
@@ -165,30 +165,9 @@ export class NodeFiles implements FileSystem {
   async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
     const to = this._abs(target);
     const out = await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
-    let written = 0;
+    let written: number;
     try {
-      let chunks: Uint8Array[] = [];
-      let buffered = 0;
-      const writeOut = async () => {
-        const data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, buffered);
-        await writeFully(out, written, data);
-        written += buffered;
-        chunks = [];
-        buffered = 0;
-      };
-      let window: Uint8Array = new Uint8Array(0);
-      let windowAt = 0;
-      for (const { offset, length } of ranges) {
-        if (offset < windowAt || offset + length > windowAt + window.length) {
-          windowAt = offset;
-          window = await source.read(offset, Math.max(sizes.readBytes, length));
-          if (window.length < length) throw new UnexpectedEofError();
-        }
-        chunks.push(window.subarray(offset - windowAt, offset - windowAt + length));
-        buffered += length;
-        if (buffered >= sizes.chunkBytes) await writeOut();
-      }
-      if (buffered > 0) await writeOut();
+      written = await copyRanges(source, ranges, sizes, (at, data) => writeFully(out, at, data));
       await out.sync();
     } catch (e) {
       await out.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 /** One open box: the in-memory index over its append-only file, writes, compaction, clear and close. */
 import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
-import { UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult } from '../../platform/files.js';
+import { copyRanges, UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { cbc } from '@noble/ciphers/aes.js';
 import { assembleFrame, compareKeys, draftFrame, type BoxKey, type FrameDraft } from './box_format.js';
@@ -8,11 +8,10 @@ import { StateError } from './errors.js';
 
 export const ERR_BOX_CLOSED = 'Box has already been closed.';
 export const ERR_COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
-/** Bytes of frames a compaction collects before each write into the new file. */
-const COMPACT_BUFFER = 1 << 20;
+/** A compaction reads the old file in windows of 1 MiB and collects that much before each write into the new one. */
+const COMPACT_SIZES: RewriteSizes = { readBytes: 1 << 20, chunkBytes: 1 << 20 };
 /** Serialised values from this size on are encrypted by the platform's cipher. */
 const PLATFORM_CIPHER_FROM = 4096;
-const COMPACT_READ_WINDOW = 1 << 20;
 /** Up to this many pending key changes are applied to the sorted keys one by one; more are merged in one pass. */
 const SORTED_SPLICE_LIMIT = 16;
 
@@ -496,15 +495,19 @@ export class HiveBox {
       // One call does the file steps (in the browser, one request to the file-I/O worker).
       let done: RewriteResult;
       try {
-        done = await fs.rewrite(this._handle, hive, compact, entries, { readBytes: COMPACT_READ_WINDOW, chunkBytes: COMPACT_BUFFER });
+        done = await fs.rewrite(this._handle, hive, compact, entries, COMPACT_SIZES);
       } catch (e) {
-        throw e instanceof UnexpectedEofError ? new StateError(ERR_COMPACT_EOF) : e;
+        throw compactError(e);
       }
       this._handle = done.handle;
       this._end = done.size;
       failure = done.moveError;
     } else {
-      await this._copyInto(compact, entries);
+      try {
+        await this._copyInto(compact, entries);
+      } catch (e) {
+        throw compactError(e);
+      }
       await this._handle.close();
       try {
         await fs.rename(compact, hive);
@@ -534,27 +537,7 @@ export class HiveBox {
     await fs.delete(compact);
     const out = await fs.open(compact, { create: true });
     try {
-      let chunks: Uint8Array[] = [];
-      let buffered = 0;
-      let total = 0;
-      let window: Uint8Array = new Uint8Array(0);
-      let windowAt = 0;
-      for (const e of entries) {
-        if (e.offset < windowAt || e.offset + e.length > windowAt + window.length) {
-          windowAt = e.offset;
-          window = await this._handle.read(e.offset, Math.max(COMPACT_READ_WINDOW, e.length));
-          if (window.length < e.length) throw new StateError(ERR_COMPACT_EOF);
-        }
-        chunks.push(window.subarray(e.offset - windowAt, e.offset - windowAt + e.length));
-        buffered += e.length;
-        if (buffered >= COMPACT_BUFFER) {
-          await out.write(total, concatBytes(...chunks));
-          total += buffered;
-          chunks = [];
-          buffered = 0;
-        }
-      }
-      if (buffered > 0) await out.write(total, concatBytes(...chunks));
+      await copyRanges(this._handle, entries, COMPACT_SIZES, (at, data) => out.write(at, data));
       // Durable before it replaces the box file: a power loss after the rename must not leave it empty.
       await out.flush();
     } catch (e) {
@@ -564,6 +547,11 @@ export class HiveBox {
     }
     await out.close();
   }
+}
+
+/** A range past the end of the old file is the store's "Unexpected EOF"; any other failure passes as it is. */
+function compactError(e: unknown): unknown {
+  return e instanceof UnexpectedEofError ? new StateError(ERR_COMPACT_EOF) : e;
 }
 
 /** Keys sorted in one go; longer lists are sorted in runs of this many and merged. */

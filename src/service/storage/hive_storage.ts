@@ -33,15 +33,22 @@ export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBack
     return box;
   }
 
-  // Reads are served from the open box's memory: no further turns of the event loop than the one promise.
-  read(key: string): Promise<string | undefined> {
+  /**
+   * `read` of the box: at once when it is open (reads are served from its memory, so no turn of the
+   * event loop beyond the one promise), else once it is.
+   */
+  private _fromBox<T>(read: (box: HiveBox) => T): Promise<T> {
     const box = this._box;
-    if (box === undefined) return this._ensureOpen().then((b) => b.get(key));
+    if (box === undefined) return this._ensureOpen().then(read);
     try {
-      return Promise.resolve(box.get(key));
+      return Promise.resolve(read(box));
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this._fromBox((b) => b.get(key));
   }
 
   /**
@@ -71,13 +78,7 @@ export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBack
   }
 
   listKeys(prefix: string): Promise<string[]> {
-    const box = this._box;
-    if (box === undefined) return this._ensureOpen().then((b) => b.textKeysWithPrefix(prefix));
-    try {
-      return Promise.resolve(box.textKeysWithPrefix(prefix));
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    return this._fromBox((b) => b.textKeysWithPrefix(prefix));
   }
 
   async flush(): Promise<void> {
