@@ -14,6 +14,7 @@ import type { TornWriteRule } from '../../src/service/storage/torn_writes.js';
 import { JOURNALED_BOX } from '../../src/service/storage/journaled_box.js';
 import { JOURNAL_KEY } from '../../src/service/storage/transactional_storage.js';
 import { boxStore, KEY, OTHER_KEY } from './helpers.js';
+import { eventually } from '../wait.js';
 
 const LOCALE = 'messenger/settings/locale';
 const le32 = (b: Uint8Array, off: number) => new DataView(b.buffer, b.byteOffset).getUint32(off, true);
@@ -429,6 +430,36 @@ describe('compaction', () => {
     const after = await boxStore(fs.restart({ powerLoss: true })).store.openBox('b', KEY);
     expect([after.length, after.get('after')]).toEqual([40, 'compaction']);
     expect(fs.points.at(-1)!.op).toBe('syncDir');
+  });
+
+  it("a compaction's directory sync runs behind the write that called for it; the next flushed write waits for it", async () => {
+    let release!: () => void;
+    let hold = false;
+    const held: Promise<void>[] = [];
+    class HeldSync extends FakeFiles {
+      override async syncDir(dir: string): Promise<void> {
+        if (hold) {
+          const gate = new Promise<void>((r) => (release = r));
+          held.push(gate);
+          await gate;
+        }
+        await super.syncDir(dir);
+      }
+    }
+    const fs = new HeldSync();
+    const box = await boxStore(fs).store.openBox('b', KEY);
+    hold = true;
+    await box.writeBatch(Array.from({ length: 100 }, (_, i) => [`k${i}`, 'v'] as const), { flush: true });
+    for (let i = 0; i < 61; i++) await box.writeBatch([[`k${i}`, null]], { flush: true }); // the last one compacts
+    expect([box.superseded, held.length]).toEqual([0, 1]);
+    let done = false;
+    const next = box.writeBatch([['after', 'compaction']], { flush: true }).then(() => (done = true));
+    await eventually(() => expect(fs.points.at(-1)!.op).toBe('flush'));
+    expect(done).toBe(false); // written and flushed, but its file's name is not yet durable
+    release();
+    await next;
+    const after = await boxStore(fs.restart({ powerLoss: true })).store.openBox('b', KEY);
+    expect([after.length, after.get('after'), held.length]).toEqual([40, 'compaction', 1]);
   });
 
   it('a file layer that rewrites in one call gets the live frames as ranges; an early end keeps the box file in use', async () => {

@@ -81,6 +81,9 @@ describe('Node file layer', () => {
     expect(done.moveError).toBeUndefined();
     expect([...(await done.handle.read(0, 20))]).toEqual([10, 11, 12, 13, 14, 50, 51, 52, 97, 98, 99]);
     expect(await fs.list('')).toEqual(['box']);
+    // The handle goes on as the file at the box's name: a flushed append lands there.
+    await done.handle.writeAndFlush!(11, new Uint8Array([7, 7]));
+    expect([...readFileSync(join(dir, 'box'))]).toEqual([10, 11, 12, 13, 14, 50, 51, 52, 97, 98, 99, 7, 7]);
     await done.handle.close();
   });
 

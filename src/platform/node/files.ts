@@ -17,7 +17,10 @@ class NodeHandle implements FileHandle {
   constructor(
     private readonly _h: fsp.FileHandle,
     private readonly _path: string,
-  ) {}
+    synced = false,
+  ) {
+    this._dirty = !synced;
+  }
 
   async size(): Promise<number> {
     return (await this._h.stat()).size;
@@ -160,10 +163,12 @@ export class NodeFiles implements FileSystem {
   /**
    * The steps of `FileSystem.rewrite`. The source is closed after the move, not before: a file that is
    * still open may be replaced here, and its space is then given back by that close, which runs while
-   * the caller goes on instead of inside the move.
+   * the caller goes on instead of inside the move. After a move the new file's own descriptor is the
+   * handle: it was synced, so the next flushed append needs no sync of the whole file.
    */
   async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
     const to = this._abs(target);
+    const path = this._abs(sourcePath);
     const out = await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
     let written: number;
     try {
@@ -174,14 +179,20 @@ export class NodeFiles implements FileSystem {
       await fsp.unlink(to).catch(() => undefined);
       throw e;
     }
-    await out.close();
     let moveError: Error | undefined;
     try {
-      await fsp.rename(to, this._abs(sourcePath));
+      await fsp.rename(to, path);
     } catch (e) {
       moveError = e instanceof Error ? e : new Error(String(e));
     }
-    const handle = await this.open(sourcePath, { create: false });
+    let handle: FileHandle;
+    if (moveError === undefined) {
+      handle = new NodeHandle(out, path, true);
+    } else {
+      // The move may or may not have taken effect: the name says which file is the box file now.
+      await out.close().catch(() => undefined);
+      handle = await this.open(sourcePath, { create: false });
+    }
     void source.close().catch(() => undefined);
     return { handle, size: moveError === undefined ? written : await handle.size(), ...(moveError === undefined ? {} : { moveError }) };
   }

@@ -66,11 +66,17 @@ export class HiveBox {
   /** Set when cutting a failed write's bytes failed too; the next write cuts first. */
   private _dirtyTail = false;
   /**
-   * Set while the box file's name after a compaction is not known durable (the directory sync failed): a
-   * power cut could bring the old file back, and with it lose whatever was flushed into the new one. Every
-   * flush syncs the directory first until one succeeds.
+   * Set while the box file's name after a compaction is not known durable: a power cut could bring the
+   * old file back, and with it lose whatever was flushed into the new one. Every flush syncs the
+   * directory (or waits for the sync under way) before it counts as done, until one succeeds.
    */
   private _nameUnsynced = false;
+  /**
+   * The directory sync a compaction started and nobody waited for: the write that called for the
+   * compaction was flushed into the old file, which holds the same entries, so only later flushes need
+   * the new name, and their writes run while it syncs. Resolves to whether it succeeded; never rejects.
+   */
+  private _nameSync: Promise<boolean> | undefined;
   private _subtleKey: Promise<CryptoKey | undefined> | undefined;
 
   constructor(
@@ -178,6 +184,12 @@ export class HiveBox {
 
   private async _syncName(): Promise<void> {
     if (!this._nameUnsynced) return;
+    const started = this._nameSync;
+    if (started !== undefined && (await started) && this._nameSync === started) {
+      this._nameSync = undefined;
+      this._nameUnsynced = false;
+      return;
+    }
     await this._files.fs.syncDir(this._files.dir);
     this._nameUnsynced = false;
   }
@@ -205,6 +217,7 @@ export class HiveBox {
     this._closing = (async () => {
       try {
         await this._tail.catch(() => undefined);
+        await this._nameSync;
         await this._handle.close().catch(() => undefined);
         await this._lock.release();
         await this._files.fs.delete(this._files.lock).catch(() => undefined);
@@ -522,9 +535,11 @@ export class HiveBox {
     if (this._end === total && oldEnd !== total) {
       entries.forEach((e, i) => (e.offset = newOffsets[i]!));
       this._superseded = 0;
-      await fs.syncDir(dir).catch(() => {
-        this._nameUnsynced = true;
-      });
+      this._nameUnsynced = true;
+      this._nameSync = fs.syncDir(dir).then(
+        () => true,
+        () => false,
+      );
     } else {
       await fs.delete(compact).catch(() => undefined);
     }
