@@ -836,8 +836,19 @@ export class E2eeService {
     return this.cryptoTransaction((tx) => tx._deviceSessions.sweep(tx, userId, options.excludeDeviceId, options.devices));
   }
 
-  ensureDirectSession(peerUserId: string): Promise<SessionEnsureError | undefined> {
-    return this.cryptoTransaction((tx) => tx._deviceSessions.ensureDirect(tx, peerUserId));
+  /**
+   * Starts reading the user's device list for a session check that follows soon (`ensureDirectSession`
+   * with `devices`): the request then travels while the caller does other work. Never rejects unhandled.
+   */
+  listDevicesAhead(userId: string): Promise<ApiResult<RemoteDevice[]>> {
+    const listed = this.deviceIdentity.fetchDevices(userId);
+    listed.catch(() => undefined);
+    return listed;
+  }
+
+  /** `devices`: the peer's device list already being read (see `listDevicesAhead`). */
+  ensureDirectSession(peerUserId: string, options: { devices?: Promise<ApiResult<RemoteDevice[]>> } = {}): Promise<SessionEnsureError | undefined> {
+    return this.cryptoTransaction((tx) => tx._deviceSessions.ensureDirect(tx, peerUserId, options.devices));
   }
 
   ensureSessionForDevice(userId: string, deviceId: string): Promise<boolean> {

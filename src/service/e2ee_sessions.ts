@@ -88,9 +88,9 @@ export class DeviceSessions {
   }
 
   /** Whether a session with the peer exists afterwards; a server that gives no answer is thrown. */
-  async ensureDirect(tx: DeviceSessionsContext, peerUserId: string): Promise<SessionEnsureError | undefined> {
+  async ensureDirect(tx: DeviceSessionsContext, peerUserId: string, listed?: Promise<ApiResult<RemoteDevice[]>>): Promise<SessionEnsureError | undefined> {
     try {
-      const ready = await this.sweep(tx, peerUserId, undefined);
+      const ready = await this.sweep(tx, peerUserId, undefined, listed);
       return ready.length > 0 ? undefined : SessionEnsureError.establishFailed;
     } catch (e) {
       if (e instanceof E2eeTransientError) throw e;

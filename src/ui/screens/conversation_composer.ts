@@ -41,9 +41,16 @@ export function shortDeviceName(deviceId: string): string {
  */
 export class SendChain {
   private _tail: Promise<unknown> = Promise.resolve();
+  private _running = 0;
+
+  /** Nothing queued or running: a task given now starts at once. */
+  get idle(): boolean {
+    return this._running === 0;
+  }
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const next = this._tail.then(task, task);
+    this._running++;
+    const next = this._tail.then(task, task).finally(() => this._running--);
     this._tail = next.catch(() => undefined);
     return next;
   }

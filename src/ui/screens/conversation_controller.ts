@@ -20,7 +20,7 @@ import { TimelineEntry, TimelineKind } from '../models/timeline.js';
 import { isBeforeJoin, isSenderDeviceTrusted } from '../state/chat_list_notifier.js';
 import { GapSlot, layoutTimeline, MessageSlot, TopNoticeSlot } from '../timeline_layout.js';
 import { editAction, keyAction, operationIdAt, SendChain, shortDeviceName, type ComposerKey } from './conversation_composer.js';
-import type { ConversationArgs, ConversationDeps, ConversationUi } from './conversation_deps.js';
+import type { ConversationArgs, ConversationDeps, ConversationUi, DeviceListing } from './conversation_deps.js';
 import { buildMessageRow, DisplayMessage, outboxRows, placeNotices, topNoticeText, type PendingNotice } from './conversation_rows.js';
 import {
   bannersFor,
@@ -917,10 +917,17 @@ export class ConversationController extends StateNotifier<ConversationState> {
     );
     const userId = d.userId() ?? '';
     let opId: string;
+    let ahead: { partner: string; devices: DeviceListing } | undefined;
     if (isNew) {
       this._savingIntent = true;
       // The draft goes in the intent's commit, while it is still the text that was sent.
       const ownDraft = d.storage.currentUserId === this._draftUserId;
+      // The session check's device list is read while the intent is committed, when this send goes out
+      // right after it (no earlier send of the chat in the way).
+      const partner = this.state.remoteUserId;
+      if (!this.args.isGroup && nonEmpty(partner) && d.e2ee.listDevicesAhead !== undefined && chainOf(this._chatId).idle) {
+        ahead = { partner, devices: d.e2ee.listDevicesAhead(partner) };
+      }
       try {
         opId = await this._newOperationId();
         await d.sender.saveIntent(this._chatId, opId, text, userId, ownDraft ? { draft: untrimmed } : {});
@@ -952,7 +959,9 @@ export class ConversationController extends StateNotifier<ConversationState> {
       this._set({ messages: rows.map((m, i) => (i === index ? m.copyWith(false, text) : m)) });
     }
     // Sends of one chat leave in the order their intents were made.
-    await chainOf(this._chatId).run(() => this._deliver(opId, text, userId, options.retryCount ?? 0));
+    const chain = chainOf(this._chatId);
+    if (!chain.idle) ahead = undefined; // read before the sends now ahead of this one
+    await chain.run(() => this._deliver(opId, text, userId, options.retryCount ?? 0, ahead));
   }
 
   /**
@@ -970,7 +979,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
     this._set({ messages: this.state.messages.map((m) => (m.id === opId ? m.copyWith(true, text, text) : m)) });
   }
 
-  private async _deliver(opId: string, text: string, userId: string, retryCount: number): Promise<void> {
+  private async _deliver(opId: string, text: string, userId: string, retryCount: number, ahead?: { partner: string; devices: DeviceListing }): Promise<void> {
     const d = this._d;
     const texts = d.texts();
     try {
@@ -1002,7 +1011,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
         await d.keyDistribution.prepareForSend(this._chatId);
         this._set({ recipientLacksPreKeys: d.e2ee.anyDeviceWithoutPreKeys(members) });
       } else {
-        const failure = await d.e2ee.ensureDirectSession(partner!);
+        const failure = await d.e2ee.ensureDirectSession(partner!, ahead !== undefined && ahead.partner === partner ? { devices: ahead.devices } : {});
         this._set({ recipientLacksPreKeys: d.e2ee.anyDeviceWithoutPreKeys([partner!]) });
         if (failure !== undefined && failure !== null) throw new UserFacingError(texts.convSessionFailed);
       }

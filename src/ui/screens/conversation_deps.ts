@@ -16,6 +16,9 @@ import type { ChatData, ChatSyncInfo } from '../models/chat.js';
 import type { RemoteDevice } from '../models/device.js';
 import type { TimelineEntry, TimelineMeta } from '../models/timeline.js';
 
+/** A device list's read under way (see `listDevicesAhead`). */
+export type DeviceListing = Promise<ApiResult<RemoteDevice[]>>;
+
 export interface ConversationArgs {
   chatId: string;
   /** May be empty; a direct chat then looks up the partner's name. */
@@ -59,8 +62,13 @@ export interface ConversationDeps {
     hasOwnSenderKey(groupId: string): boolean;
     isPostQuantumWith(peerUserId: string): boolean | undefined;
     remoteDeviceIds(userId: string, options?: { forceRefresh?: boolean }): Promise<string[]>;
-    /** None on success. */
-    ensureDirectSession(peerUserId: string): Promise<unknown>;
+    /**
+     * Starts reading a user's device list for a session check that comes a little later (the send
+     * reads it while its intent is committed); the answer is handed to `ensureDirectSession`.
+     */
+    listDevicesAhead?(userId: string): DeviceListing;
+    /** None on success. `devices`: the device list's read, when it was started ahead. */
+    ensureDirectSession(peerUserId: string, options?: { devices?: DeviceListing }): Promise<unknown>;
     anyDeviceWithoutPreKeys(userIds: readonly string[]): boolean;
   };
   devices: {

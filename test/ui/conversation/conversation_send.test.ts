@@ -113,6 +113,46 @@ describe('sending', () => {
     expect(w.sends).toHaveLength(2);
   });
 
+  it("reads the partner's device list while the intent is stored, for the session check; not for a send queued behind another", async () => {
+    const w = new World();
+    const { c } = await opened(w);
+    const intent = gate();
+    w.intentGate = intent.promise;
+    const slowSession = gate();
+    w.sessionGates.set('1', slowSession.promise);
+    c.onComposerInput('one');
+    const first = c.sendMessage();
+    await flush();
+    // Asked for before the intent was stored, and handed to the session check.
+    expect(w.listedAhead.map((l) => [l.peer, l.intentsBefore])).toEqual([[BOB, 0]]);
+    expect(w.ensureCalls).toEqual([]);
+    intent.release();
+    await flush();
+    expect(w.ensureListings).toEqual([w.listedAhead[0]!.listed]);
+    // The first send waits in its session check: the second reads its own list when its turn comes.
+    c.onComposerInput('two');
+    const second = c.sendMessage();
+    await flush();
+    slowSession.release();
+    await Promise.all([first, second]);
+    expect([w.listedAhead.length, w.ensureListings.length, w.ensureListings[1]]).toEqual([1, 2, undefined]);
+    expect(w.sends).toHaveLength(2);
+  });
+
+  it('reads no device list ahead for a group and drops the one read for an intent that could not be stored', async () => {
+    const g = new World();
+    const group = await opened(g, { isGroup: true });
+    group.c.onComposerInput('hi');
+    await group.c.sendMessage();
+    expect([g.listedAhead, g.sends.length]).toEqual([[], 1]);
+    const w = new World();
+    w.intentError = new Error('disk full');
+    const { c } = await opened(w);
+    c.onComposerInput('hello');
+    await c.sendMessage();
+    expect([w.listedAhead.length, w.ensureCalls, w.sends]).toEqual([1, [], []]);
+  });
+
   it.each([
     ['a broken chain', (w: World) => (w.sendResult = () => new ApiError('conflict', 409, { code: 'HASH_CHAIN_BROKEN' })), texts.convChainChanged, false],
     ['no connection', (w: World) => (w.sendResult = () => new ApiError('Network error: TypeError: Failed to fetch', 0)), `${texts.convNotSentGeneric}\n${texts.errors.network.title}`, false],

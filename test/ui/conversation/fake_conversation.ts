@@ -105,6 +105,10 @@ export class World {
   intents: string[] = [];
   sends: string[] = [];
   ensureCalls: string[] = [];
+  /** Each device list read ahead of a session check, and how many intents were stored when it started. */
+  listedAhead: { peer: string; listed: Promise<ApiResult<RemoteDevice[]>>; intentsBefore: number }[] = [];
+  /** The read each session check was handed (undefined: it reads the list itself). */
+  ensureListings: (Promise<ApiResult<RemoteDevice[]>> | undefined)[] = [];
   micros = NOW * 1000;
   readonly changeListeners = new Set<(chatId: string) => void>();
 
@@ -148,8 +152,14 @@ function depsOf(w: World): ConversationDeps {
       hasOwnSenderKey: () => w.ownSenderKey,
       isPostQuantumWith: () => true,
       remoteDeviceIds: async (u) => w.devicesOf.get(u) ?? [],
-      ensureDirectSession: async (peer) => {
+      listDevicesAhead: (peer) => {
+        const listed = Promise.resolve(new ApiOk<RemoteDevice[]>([], 200));
+        w.listedAhead.push({ peer, listed, intentsBefore: w.intents.length });
+        return listed;
+      },
+      ensureDirectSession: async (peer, options) => {
         w.ensureCalls.push(peer);
+        w.ensureListings.push(options?.devices);
         const g = w.sessionGates.get(`${w.ensureCalls.length}`);
         if (g !== undefined) await g;
         return undefined;
