@@ -37,7 +37,14 @@ async function inNode(kind: 'memory' | 'node'): Promise<number> {
       return createNodeFiles(root);
     };
     const r = await runE2eeBench({ files, transport, endpoint: server.url }, { progress });
-    return kind === 'memory' ? print('e2ee-memory', `${nodeWhere()} (files in memory)`, r) : print('e2ee-node', `${nodeWhere()} (fs/promises, ${dir})`, r);
+    if (kind === 'node') return print('e2ee-node', `${nodeWhere()} (fs/promises, ${dir})`, r);
+    // The times of a send and a sync have their targets on the real file layers; in memory they are
+    // shown beside them (flushes, commits and bytes are the same on every layer and keep theirs).
+    const onFilesOnly = (name: string) => name === "conversation view's send" || name.startsWith('chat-list sync of ');
+    return print('e2ee-memory', `${nodeWhere()} (files in memory; the send's and the sync's times have no target here)`, {
+      ...r,
+      figures: r.figures.map((f) => (onFilesOnly(f.name) ? { name: f.name, ms: f.ms, floor: f.floor, floorMs: f.floorMs, ...(f.unit ? { unit: f.unit } : {}), ...(f.io ? { io: f.io } : {}) } : f)),
+    });
   } finally {
     await transport.close();
     await server.close();
