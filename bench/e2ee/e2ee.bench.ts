@@ -43,7 +43,7 @@ async function inNode(kind: 'memory' | 'node'): Promise<number> {
     const onFilesOnly = (name: string) => name === "conversation view's send" || name.startsWith('chat-list sync of ');
     return print('e2ee-memory', `${nodeWhere()} (files in memory; the send's and the sync's times have no target here)`, {
       ...r,
-      figures: r.figures.map((f) => (onFilesOnly(f.name) ? { name: f.name, ms: f.ms, floor: f.floor, floorMs: f.floorMs, ...(f.unit ? { unit: f.unit } : {}), ...(f.io ? { io: f.io } : {}) } : f)),
+      figures: r.figures.map(({ target, ...f }) => (onFilesOnly(f.name) || target === undefined ? f : { ...f, target })),
     });
   } finally {
     await transport.close();

@@ -14,14 +14,14 @@ import { AEAD_TAG_BYTES } from '../crypto/sodium_provider.js';
 import { parseOneTimePreKeyId } from '../crypto/key_bundle.js';
 import { MESSAGE_SIGNING_ALGO, Signer } from '../crypto/signer.js';
 import { bundleFetchError, sessionKey, splitSessionKey, type E2eeState, type SessionOps } from './e2ee_context.js';
-import { ERR_UNREACHABLE } from './e2ee_sessions.js';
-import type { ApiResult } from './api/api_result.js';
-import type { RemoteDevice } from '../ui/models/device.js';
+import { ERR_UNREACHABLE, type DeviceListing } from './e2ee_sessions.js';
 
 /** What the direct messages use of the end-to-end service. */
 export interface DirectContext extends E2eeState, SessionOps {
   /** The ready devices of the user after a sweep of its current device list. */
-  ensureSessionsForAllDevices(userId: string, options?: { excludeDeviceId?: string; devices?: Promise<ApiResult<RemoteDevice[]>> }): Promise<string[]>;
+  ensureSessionsForAllDevices(userId: string, options?: { excludeDeviceId?: string; devices?: DeviceListing }): Promise<string[]>;
+  /** Starts reading a user's device list for a sweep that follows. */
+  listDevicesAhead(userId: string): DeviceListing;
 }
 
 /** The own message's envelope was not kept: it cannot be read again on this device. */
@@ -95,8 +95,7 @@ export class DirectMessages {
     const targets: { userId: string; deviceId: string }[] = [];
     const ownUser = tx.currentUserId;
     // Both device lists are asked for at once; the sweeps then run one after the other, as before.
-    const ownDevices = ownUser === undefined ? undefined : tx.deviceIdentity.fetchDevices(ownUser);
-    ownDevices?.catch(() => undefined);
+    const ownDevices = ownUser === undefined ? undefined : tx.listDevicesAhead(ownUser);
     for (const d of await tx.ensureSessionsForAllDevices(peerUserId)) targets.push({ userId: peerUserId, deviceId: d });
     if (targets.length === 0) throw new StateError(ERR_UNREACHABLE);
     if (ownUser !== undefined) {

@@ -32,7 +32,6 @@ import type { Clock } from '../platform/clock.js';
 import { PerformanceClock } from '../platform/clock.js';
 import type { RandomSource } from '../platform/random.js';
 import type { ApiResult, JsonMap } from './api/api_result.js';
-import type { RemoteDevice } from '../ui/models/device.js';
 import type { ApiService } from './api_service.js';
 import { DeviceIdentityService } from './device_identity_service.js';
 import { CallSignals, type EncryptedCallSignal } from './e2ee_calls.js';
@@ -41,7 +40,7 @@ import { DirectMessages, type EncryptedDirectMessage, type IncomingMessageFields
 import { GroupMessages, type DisplacedGenerations, type HandshakeHeader } from './e2ee_groups.js';
 import { PreKeyPublisher, type PreKeyPublisherApi, type PreKeyPublisherDeps } from './e2ee_prekeys.js';
 import { ResponderSessions } from './e2ee_responder.js';
-import { DeviceSessions, SessionEnsureError } from './e2ee_sessions.js';
+import { DeviceSessions, SessionEnsureError, type DeviceListing } from './e2ee_sessions.js';
 import { LogService } from './log_service.js';
 import type { StorageService } from './storage_service.js';
 
@@ -832,7 +831,7 @@ export class E2eeService {
   // --- device sessions ---
 
   /** `devices`: the user's device list already being fetched (see `DeviceSessions.sweep`). */
-  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string; devices?: Promise<ApiResult<RemoteDevice[]>> } = {}): Promise<string[]> {
+  ensureSessionsForAllDevices(userId: string, options: { excludeDeviceId?: string; devices?: DeviceListing } = {}): Promise<string[]> {
     return this.cryptoTransaction((tx) => tx._deviceSessions.sweep(tx, userId, options.excludeDeviceId, options.devices));
   }
 
@@ -840,14 +839,14 @@ export class E2eeService {
    * Starts reading the user's device list for a session check that follows soon (`ensureDirectSession`
    * with `devices`): the request then travels while the caller does other work. Never rejects unhandled.
    */
-  listDevicesAhead(userId: string): Promise<ApiResult<RemoteDevice[]>> {
+  listDevicesAhead(userId: string): DeviceListing {
     const listed = this.deviceIdentity.fetchDevices(userId);
     listed.catch(() => undefined);
     return listed;
   }
 
   /** `devices`: the peer's device list already being read (see `listDevicesAhead`). */
-  ensureDirectSession(peerUserId: string, options: { devices?: Promise<ApiResult<RemoteDevice[]>> } = {}): Promise<SessionEnsureError | undefined> {
+  ensureDirectSession(peerUserId: string, options: { devices?: DeviceListing } = {}): Promise<SessionEnsureError | undefined> {
     return this.cryptoTransaction((tx) => tx._deviceSessions.ensureDirect(tx, peerUserId, options.devices));
   }
 

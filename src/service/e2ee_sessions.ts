@@ -59,9 +59,12 @@ function text(map: JsonMap, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** A user's device list being read: started by one caller, awaited by a sweep (see `listDevicesAhead`). */
+export type DeviceListing = Promise<ApiResult<RemoteDevice[]>>;
+
 export class DeviceSessions {
   /** `listed`: the device list's fetch when the caller started it already (it is then not fetched again). */
-  async sweep(tx: DeviceSessionsContext, userId: string, excludeDeviceId: string | undefined, listed?: Promise<ApiResult<RemoteDevice[]>>): Promise<string[]> {
+  async sweep(tx: DeviceSessionsContext, userId: string, excludeDeviceId: string | undefined, listed?: DeviceListing): Promise<string[]> {
     const list = await (listed ?? tx.deviceIdentity.fetchDevices(userId));
     // No answer is not a fact about the recipient: it says so, so that nobody is blamed for it.
     if (!list.ok && E2eeTransientError.isTransientStatus(list.statusCode)) throw new E2eeTransientError(`${ERR_NO_DEVICES}: ${list.message}`, list.statusCode);
@@ -88,7 +91,7 @@ export class DeviceSessions {
   }
 
   /** Whether a session with the peer exists afterwards; a server that gives no answer is thrown. */
-  async ensureDirect(tx: DeviceSessionsContext, peerUserId: string, listed?: Promise<ApiResult<RemoteDevice[]>>): Promise<SessionEnsureError | undefined> {
+  async ensureDirect(tx: DeviceSessionsContext, peerUserId: string, listed?: DeviceListing): Promise<SessionEnsureError | undefined> {
     try {
       const ready = await this.sweep(tx, peerUserId, undefined, listed);
       return ready.length > 0 ? undefined : SessionEnsureError.establishFailed;

@@ -10,7 +10,7 @@ class NodeHandle implements FileHandle {
    * Written or truncated since the last flush (or opened, with whatever an earlier handle left
    * unflushed): a flushed append must then sync the whole file.
    */
-  private _dirty = true;
+  private _dirty: boolean;
   /** A second descriptor of the same file whose writes are durable when they return (O_DSYNC); none where that is not to be had. */
   private _syncWriter: Promise<fsp.FileHandle | undefined> | undefined;
 

@@ -20,7 +20,8 @@ import { TimelineEntry, TimelineKind } from '../models/timeline.js';
 import { isBeforeJoin, isSenderDeviceTrusted } from '../state/chat_list_notifier.js';
 import { GapSlot, layoutTimeline, MessageSlot, TopNoticeSlot } from '../timeline_layout.js';
 import { editAction, keyAction, operationIdAt, SendChain, shortDeviceName, type ComposerKey } from './conversation_composer.js';
-import type { ConversationArgs, ConversationDeps, ConversationUi, DeviceListing } from './conversation_deps.js';
+import type { ConversationArgs, ConversationDeps, ConversationUi } from './conversation_deps.js';
+import type { DeviceListing } from '../../service/e2ee_sessions.js';
 import { buildMessageRow, DisplayMessage, outboxRows, placeNotices, topNoticeText, type PendingNotice } from './conversation_rows.js';
 import {
   bannersFor,
@@ -925,7 +926,7 @@ export class ConversationController extends StateNotifier<ConversationState> {
       // The session check's device list is read while the intent is committed, when this send goes out
       // right after it (no earlier send of the chat in the way).
       const partner = this.state.remoteUserId;
-      if (!this.args.isGroup && nonEmpty(partner) && d.e2ee.listDevicesAhead !== undefined && chainOf(this._chatId).idle) {
+      if (!this.args.isGroup && nonEmpty(partner) && chainOf(this._chatId).idle) {
         ahead = { partner, devices: d.e2ee.listDevicesAhead(partner) };
       }
       try {

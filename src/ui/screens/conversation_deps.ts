@@ -9,15 +9,13 @@ import type { Clock, TimerSource } from '../../platform/clock.js';
 import type { ApiResult } from '../../service/api/api_result.js';
 import type { CachedMessage } from '../../service/cached_message.js';
 import type { ConversationCrypto } from '../../service/durable_message_sender.js';
+import type { DeviceListing } from '../../service/e2ee_sessions.js';
 import type { AggregateTrust, IdentityTrust, UnconfirmedDevice } from '../../service/identity_trust_service.js';
 import type { LogService } from '../../service/log_service.js';
 import type { JsonMap } from '../../service/storage_service.js';
 import type { ChatData, ChatSyncInfo } from '../models/chat.js';
 import type { RemoteDevice } from '../models/device.js';
 import type { TimelineEntry, TimelineMeta } from '../models/timeline.js';
-
-/** A device list's read under way (see `listDevicesAhead`). */
-export type DeviceListing = Promise<ApiResult<RemoteDevice[]>>;
 
 export interface ConversationArgs {
   chatId: string;
@@ -66,7 +64,7 @@ export interface ConversationDeps {
      * Starts reading a user's device list for a session check that comes a little later (the send
      * reads it while its intent is committed); the answer is handed to `ensureDirectSession`.
      */
-    listDevicesAhead?(userId: string): DeviceListing;
+    listDevicesAhead(userId: string): DeviceListing;
     /** None on success. `devices`: the device list's read, when it was started ahead. */
     ensureDirectSession(peerUserId: string, options?: { devices?: DeviceListing }): Promise<unknown>;
     anyDeviceWithoutPreKeys(userIds: readonly string[]): boolean;
