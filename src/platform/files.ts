@@ -76,18 +76,38 @@ export async function copyRanges(source: FileHandle, ranges: readonly ByteRange[
     chunks = [];
     buffered = 0;
   };
+  // No window reaches past the last range's end (a window is allocated whole, and most files are smaller).
+  let lastEnd = 0;
+  for (const { offset, length } of ranges) lastEnd = Math.max(lastEnd, offset + length);
   let window: Uint8Array = new Uint8Array(0);
   let windowAt = 0;
+  // The run of ranges that follow each other in the window, not yet put in `chunks`.
+  let runFrom = 0;
+  let runTo = 0;
+  const endRun = () => {
+    if (runTo > runFrom) chunks.push(window.subarray(runFrom, runTo));
+    runFrom = runTo = 0;
+  };
   for (const { offset, length } of ranges) {
     if (offset < windowAt || offset + length > windowAt + window.length) {
+      endRun();
       windowAt = offset;
-      window = await source.read(offset, Math.max(sizes.readBytes, length));
+      window = await source.read(offset, Math.max(length, Math.min(sizes.readBytes, lastEnd - offset)));
       if (window.length < length) throw new UnexpectedEofError();
     }
-    chunks.push(window.subarray(offset - windowAt, offset - windowAt + length));
+    const from = offset - windowAt;
+    if (from !== runTo || runTo === runFrom) {
+      endRun();
+      runFrom = from;
+    }
+    runTo = from + length;
     buffered += length;
-    if (buffered >= sizes.chunkBytes) await writeOut();
+    if (buffered >= sizes.chunkBytes) {
+      endRun();
+      await writeOut();
+    }
   }
+  endRun();
   if (buffered > 0) await writeOut();
   return written;
 }

@@ -582,6 +582,34 @@ describe('box lifecycle', () => {
     expect(box.get('k')).toBe('v2');
   });
 
+  it('a sequence of groups is in the index when the call returns, and its first write is under way when nothing was queued', async () => {
+    const { fs, store } = boxStore();
+    const started: number[] = [];
+    const open = fs.open.bind(fs);
+    fs.open = async (path, options) => {
+      const h = await open(path, options);
+      const write = h.writeAndFlush!.bind(h);
+      h.writeAndFlush = (at, data) => (started.push(data.length), write(at, data));
+      return h;
+    };
+    const box = await store.openBox('b', KEY);
+    await box.put('a', 'old');
+    started.length = 0;
+    const first = box.writeSequence([[['j', 'plan']], [['a', 'new'], ['b', '2']], [['j', null]]]);
+    expect([started.length, box.get('a'), box.get('b'), box.get('j')]).toEqual([1, 'new', '2', undefined]);
+    // Behind a running sequence: in the index at once, written after it.
+    const second = box.writeSequence([[['a', 'newer']]]);
+    expect([started.length, box.get('a')]).toEqual([1, 'newer']);
+    await Promise.all([first, second]);
+    expect(started).toHaveLength(4);
+    // A bad key anywhere fails the call before anything changes.
+    await expect(box.writeSequence([[['c', 'x']], [['k'.repeat(256), 'y']]])).rejects.toThrow(/longer than 255/);
+    expect([started.length, box.get('c')]).toEqual([4, undefined]);
+    await box.close();
+    const again = await boxStore(fs).store.openBox('b', KEY);
+    expect([again.get('a'), again.get('b'), again.get('j'), again.get('c')]).toEqual(['newer', '2', undefined, undefined]);
+  });
+
   it('a second open of an open or opening box with another key fails as a wrong key does, and the box stays open', async () => {
     const { fs, store } = boxStore();
     const first = await store.openBox('b', KEY);

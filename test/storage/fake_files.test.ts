@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles, SimulatedCrash, type RestartOptions } from '../../src/platform/fake/files.js';
-import type { FileHandle } from '../../src/platform/files.js';
+import { copyRanges, type FileHandle } from '../../src/platform/files.js';
 
 const seq = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const bytes = (b: number[]) => new Uint8Array(b);
@@ -119,5 +119,34 @@ describe('fake file layer', () => {
     expect(fs.struck).toEqual([fs.points[2]]);
     await expect(fs.exists('a')).rejects.toBeInstanceOf(SimulatedCrash);
     expect([...fs.restart().readFile('a')!]).toEqual([1, 2, 3]);
+  });
+
+  it('a copy of ranges reads no further than the last one and writes neighbouring ranges as one piece', async () => {
+    const fs = new FakeFiles();
+    await file(fs, 'src', seq(0, 99));
+    const source = await fs.open('src', { create: false });
+    const reads: number[] = [];
+    const read = source.read.bind(source);
+    source.read = (offset, length) => (reads.push(length), read(offset, length));
+    const writes: number[][] = [];
+    const ranges = [
+      { offset: 10, length: 5 },
+      { offset: 15, length: 5 },
+      { offset: 40, length: 2 },
+      { offset: 42, length: 0 },
+      { offset: 42, length: 3 },
+    ];
+    const pieces: number[][] = [];
+    const written = await copyRanges(source, ranges, { readBytes: 1 << 20, chunkBytes: 1 << 20 }, async (at, data) => {
+      writes.push([at, data.length]);
+      pieces.push([...data]);
+    });
+    expect([written, reads, writes]).toEqual([15, [35], [[0, 15]]]);
+    expect(pieces[0]).toEqual([...seq(10, 19), 40, 41, 42, 43, 44]);
+    // Small windows and pieces: a read per window, a write once a piece is full.
+    reads.length = 0;
+    writes.length = 0;
+    expect(await copyRanges(source, ranges, { readBytes: 8, chunkBytes: 6 }, async (at, data) => void writes.push([at, data.length]))).toBe(15);
+    expect([reads, writes]).toEqual([[8, 8, 5], [[0, 10], [10, 5]]]);
   });
 });

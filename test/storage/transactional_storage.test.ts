@@ -69,6 +69,21 @@ describe('commit', () => {
   });
 
   it.each([
+    ['text keys', ['messenger/u1/meta/b', 'messenger/u1/meta/a']],
+    ['a key that begins with a digit', ['messenger/u1/meta/b', '7', '10', 'a']],
+    ['"__proto__"', ['b', '__proto__', 'a']],
+  ])('the journal lists the changes in the order they were made, with %s', async (_, keys) => {
+    const { backend, journals, storage } = memoryStorage();
+    await storage.atomic(async (tx) => {
+      for (const [i, k] of keys.entries()) await tx.write(k, `v"${i}`);
+      await tx.delete('never');
+    });
+    const listed = keys.map((k, i) => `${JSON.stringify(k)}:${JSON.stringify(`v"${i}`)}`).join(',');
+    expect(journals).toEqual([`{"version":1,"changes":{${listed}}}`]);
+    expect(backend.ops.filter((o) => !o.includes(JOURNAL_KEY) && o !== 'flush')).toEqual(keys.map((k) => `write ${k}`));
+  });
+
+  it.each([
     ['an outbox key keeps the generation', 'messenger/u1/outbox/abc', undefined],
     ['a pre-key raises it', 'messenger/u1/pre_keys/one_time_pre_key_7', '1'],
     ['a sender key raises it', 'messenger/u9/sender_keys/g', '1'],

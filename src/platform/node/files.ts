@@ -13,13 +13,21 @@ class NodeHandle implements FileHandle {
   private _dirty: boolean;
   /** A second descriptor of the same file whose writes are durable when they return (O_DSYNC); none where that is not to be had. */
   private _syncWriter: Promise<fsp.FileHandle | undefined> | undefined;
+  /** That descriptor once it is known: null where there is none (or the handle is closed). */
+  private _writer: fsp.FileHandle | null | undefined;
 
+  /** `durable`: a durable descriptor of the same file, already opened; given only with `synced`. */
   constructor(
     private readonly _h: fsp.FileHandle,
     private readonly _path: string,
     synced = false,
+    durable?: fsp.FileHandle,
   ) {
     this._dirty = !synced;
+    if (durable !== undefined) {
+      this._writer = durable;
+      this._syncWriter = Promise.resolve(durable);
+    }
   }
 
   async size(): Promise<number> {
@@ -60,15 +68,22 @@ class NodeHandle implements FileHandle {
   /**
    * One write that is on the device when it returns, where nothing else of the file waits to be
    * flushed: a single request instead of a write and a sync, so the sync does not wait for the event
-   * loop between them. Otherwise the write and a sync of the whole file.
+   * loop between them. Otherwise the write and a sync of the whole file. Once the durable descriptor is
+   * open, the request is made before this returns, so work the caller does next runs beside it.
    */
-  async writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
-    const writer = data.length > 0 && !this._dirty ? await this._durableWriter() : undefined;
-    if (writer === undefined) {
-      await this.write(offset, data);
-      await this.flush();
-      return;
-    }
+  writeAndFlush(offset: number, data: Uint8Array): Promise<void> {
+    if (data.length === 0 || this._dirty) return this._writeThenSync(offset, data);
+    const ready = this._writer;
+    if (ready !== undefined) return ready === null ? this._writeThenSync(offset, data) : this._durableWrite(ready, offset, data);
+    return this._durableWriter().then((w) => (w === undefined ? this._writeThenSync(offset, data) : this._durableWrite(w, offset, data)));
+  }
+
+  private async _writeThenSync(offset: number, data: Uint8Array): Promise<void> {
+    await this.write(offset, data);
+    await this.flush();
+  }
+
+  private async _durableWrite(writer: fsp.FileHandle, offset: number, data: Uint8Array): Promise<void> {
     try {
       await writeFully(writer, offset, data);
     } catch (e) {
@@ -79,31 +94,52 @@ class NodeHandle implements FileHandle {
   }
 
   private _durableWriter(): Promise<fsp.FileHandle | undefined> {
-    return (this._syncWriter ??= (async () => {
-      if (constants.O_DSYNC === undefined) return undefined;
-      let writer: fsp.FileHandle | undefined;
-      try {
-        writer = await fsp.open(this._path, constants.O_WRONLY | constants.O_DSYNC);
-        // Opened by name: it must be this very file, not one moved to its name since.
-        const [a, b] = await Promise.all([this._h.stat(), writer.stat()]);
-        if (a.ino === b.ino && a.dev === b.dev) return writer;
-      } catch {
-        // the write and sync of the whole file stand in
-      }
-      await writer?.close().catch(() => undefined);
-      return undefined;
-    })());
+    return (this._syncWriter ??= openDurableWriter(this._path, this._h).then((writer) => {
+      if (this._writer === undefined) this._writer = writer ?? null;
+      return writer;
+    }));
   }
 
   async close(): Promise<void> {
     const writer = this._syncWriter;
     this._syncWriter = Promise.resolve(undefined);
+    this._writer = null;
     try {
       await this._h.close();
     } finally {
       await (await writer)?.close().catch(() => undefined);
     }
   }
+}
+
+/** A descriptor of the file open as `h` whose writes are durable when they return (O_DSYNC); none where that is not to be had. */
+async function openDurableWriter(path: string, h: fsp.FileHandle): Promise<fsp.FileHandle | undefined> {
+  if (constants.O_DSYNC === undefined) return undefined;
+  let writer: fsp.FileHandle | undefined;
+  try {
+    writer = await fsp.open(path, constants.O_WRONLY | constants.O_DSYNC);
+    // Opened by name: it must be this very file, not one moved to its name since.
+    const [a, b] = await Promise.all([h.stat(), writer.stat()]);
+    if (a.ino === b.ino && a.dev === b.dev) return writer;
+  } catch {
+    // the write and sync of the whole file stand in
+  }
+  await writer?.close().catch(() => undefined);
+  return undefined;
+}
+
+/** `path` opened for reading and writing, refused unless it is the file open as `h`. */
+async function openSameFile(path: string, h: fsp.FileHandle): Promise<fsp.FileHandle> {
+  const out = await fsp.open(path, constants.O_RDWR);
+  try {
+    const [a, b] = await Promise.all([out.stat(), h.stat()]);
+    if (a.ino === b.ino && a.dev === b.dev) return out;
+  } catch (e) {
+    await out.close().catch(() => undefined);
+    throw e;
+  }
+  await out.close().catch(() => undefined);
+  throw new Error(`${path} was replaced while it was written`);
 }
 
 async function writeFully(h: fsp.FileHandle, offset: number, data: Uint8Array): Promise<void> {
@@ -169,13 +205,33 @@ export class NodeFiles implements FileSystem {
   async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
     const to = this._abs(target);
     const path = this._abs(sourcePath);
-    const out = await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
+    // Where the platform has durable writes, the new file is created through a durable descriptor and
+    // the copy goes through it: each write is on the device when it returns, so no sync of the file
+    // follows, and that descriptor serves the box's next flushed appends. The box's own descriptor is
+    // opened (and checked to be the same file) while the first bytes are read.
+    let out: fsp.FileHandle | undefined;
+    let writer: fsp.FileHandle | undefined;
+    let plain: Promise<fsp.FileHandle> | undefined;
     let written: number;
     try {
-      written = await copyRanges(source, ranges, sizes, (at, data) => writeFully(out, at, data));
-      await out.sync();
+      if (constants.O_DSYNC !== undefined) {
+        // A file system that refuses durable descriptors gets the write and sync below.
+        writer = await fsp.open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC, 0o600).catch(() => undefined);
+      }
+      if (writer !== undefined) {
+        plain = openSameFile(to, writer);
+        plain.catch(() => undefined);
+        written = await copyRanges(source, ranges, sizes, (at, data) => writeFully(writer!, at, data));
+        out = await plain;
+        if (written === 0) await out.sync();
+      } else {
+        out = await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
+        written = await copyRanges(source, ranges, sizes, (at, data) => writeFully(out!, at, data));
+        await out.sync();
+      }
     } catch (e) {
-      await out.close().catch(() => undefined);
+      await writer?.close().catch(() => undefined);
+      await (out ?? (await plain?.catch(() => undefined)))?.close().catch(() => undefined);
       await fsp.unlink(to).catch(() => undefined);
       throw e;
     }
@@ -187,9 +243,10 @@ export class NodeFiles implements FileSystem {
     }
     let handle: FileHandle;
     if (moveError === undefined) {
-      handle = new NodeHandle(out, path, true);
+      handle = new NodeHandle(out, path, true, writer);
     } else {
       // The move may or may not have taken effect: the name says which file is the box file now.
+      await writer?.close().catch(() => undefined);
       await out.close().catch(() => undefined);
       handle = await this.open(sourcePath, { create: false });
     }

@@ -47,7 +47,8 @@ export function keyChecksum(key: Uint8Array): number {
   return crc32(sha256(key));
 }
 
-function encodeKey(key: BoxKey): Uint8Array {
+/** The key's bytes in a frame; a key no frame can hold is an `ArgumentError`. */
+export function encodeKey(key: BoxKey): Uint8Array {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new ArgumentError(`Integer key out of range: ${key}`);
     const out = new Uint8Array(5);
@@ -72,7 +73,8 @@ export function checkStorableText(key: string, value: string | null): void {
   if (!key.isWellFormed() || (value !== null && !value.isWellFormed())) {
     throw new ArgumentError('Storage key or value is not well-formed text');
   }
-  encodeKey(key);
+  // A UTF-16 unit takes at most three bytes of UTF-8: a short key needs no encoding to be known to fit.
+  if (key.length * 3 > MAX_TEXT_KEY) encodeKey(key);
 }
 
 /** Type byte 4, u32 LE byte count, UTF-8 bytes. */
@@ -111,7 +113,11 @@ export interface FrameDraft {
 
 /** Validates the key, serialises the value and draws its vector; `value` null makes a delete frame. */
 export function draftFrame(key: BoxKey, value: string | null, random: RandomSource): FrameDraft {
-  const k = encodeKey(key);
+  return draftKeyedFrame(encodeKey(key), value, random);
+}
+
+/** `draftFrame` for a key already encoded (`encodeKey`). */
+export function draftKeyedFrame(k: Uint8Array, value: string | null, random: RandomSource): FrameDraft {
   if (value === null) return { key: k, plain: undefined, iv: undefined, length: 4 + k.length + 4 };
   const plain = serializeText(value);
   const iv = random.bytes(IV_LENGTH);

@@ -3,7 +3,7 @@ import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
 import { copyRanges, UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { cbc } from '@noble/ciphers/aes.js';
-import { assembleFrame, compareKeys, draftFrame, type BoxKey, type FrameDraft } from './box_format.js';
+import { assembleFrame, compareKeys, draftKeyedFrame, encodeKey, type BoxKey, type FrameDraft } from './box_format.js';
 import { StateError } from './errors.js';
 
 export const ERR_BOX_CLOSED = 'Box has already been closed.';
@@ -51,13 +51,15 @@ export class HiveBox {
   private readonly _index: Map<BoxKey, BoxEntry>;
   /** Live keys in box order as of the last listing; `_changed` holds the keys added or removed since. */
   private _sorted: BoxKey[];
-  private _changed: BoxKey[] = [];
+  private _changed = new Set<BoxKey>();
   private _end: number;
   private _superseded: number;
   private readonly _key: Uint8Array;
   private _closed = false;
   private _closing: Promise<void> | undefined;
   private _tail: Promise<unknown> = Promise.resolve();
+  /** Tasks queued or running. */
+  private _queued = 0;
   /** Keys with queued writes: their state on disk before those writes (undefined = absent). */
   private readonly _onDisk = new Map<BoxKey, BoxEntry | undefined>();
   private readonly _pending = new Map<BoxKey, number>();
@@ -200,7 +202,7 @@ export class HiveBox {
     this._epoch++;
     this._index.clear();
     this._sorted = [];
-    this._changed = [];
+    this._changed = new Set();
     this._superseded = 0;
     this._onDisk.clear();
     return this._enqueue(async () => {
@@ -226,7 +228,7 @@ export class HiveBox {
         this._subtleKey = undefined;
         this._index.clear();
         this._sorted = [];
-        this._changed = [];
+        this._changed = new Set();
       }
     })();
     this._onClosed(this, this._closing.catch(() => undefined));
@@ -239,11 +241,18 @@ export class HiveBox {
     if (this._closed) throw new StateError(ERR_BOX_CLOSED);
   }
 
+  /** Runs `task` after the queued ones; at once (its first steps inside this call) when none is queued. */
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(task, task);
-    this._tail = run.catch(() => undefined);
+    const idle = this._queued === 0;
+    this._queued++;
+    const run = idle ? task() : this._tail.then(task, task);
+    this._tail = run.then(this._dequeued, this._dequeued);
     return run;
   }
+
+  private readonly _dequeued = (): void => {
+    this._queued--;
+  };
 
   private _write(changes: readonly (readonly [BoxKey, string | null])[], flush = false): Promise<void> {
     return this._append([changes], flush);
@@ -252,14 +261,17 @@ export class HiveBox {
   /**
    * Each group as one append, in order, in one turn of the queue: a group is written only once the one
    * before it is in the file (with `flush`, on the device), and while it is written the next group's
-   * frames are encrypted. A group that fails is cut and ends the run: neither it nor any later group
-   * stays in the file or the index. With `flush`, an empty group still flushes.
+   * frames are made. A group that fails is cut and ends the run: neither it nor any later group stays
+   * in the file or the index. With `flush`, an empty group still flushes.
+   *
+   * Every change is in the index when this returns. When nothing is queued, the first group's write is
+   * under way by then too: the groups behind it are put into the index while it is written.
    */
   private _append(groups: readonly (readonly (readonly [BoxKey, string | null])[])[], flush: boolean): Promise<void> {
     let staged: Staged[];
     try {
       this._check();
-      // Drafted first: a bad key fails the call before the index or the file changes.
+      // Every key checked first: a bad one fails the call before the index or the file changes.
       const live = new Map<BoxKey, boolean>();
       staged = groups.map((changes) => this._draft(changes, live));
     } catch (e) {
@@ -267,20 +279,26 @@ export class HiveBox {
     }
     if (staged.every((g) => g.installed.length === 0)) return flush ? this.flush() : Promise.resolve();
     const epoch = this._epoch;
-    for (const g of staged) this._stage(g);
+    this._stage(staged[0]!);
 
-    return this._enqueue(async () => {
+    const run = this._enqueue(async () => {
       let i = 0;
       try {
-        let next = this._frameBytes(staged[0]!);
+        let next: Uint8Array | Promise<Uint8Array> = this._frameBytes(staged[0]!);
         for (; i < staged.length; i++) {
           const g = staged[i]!;
-          const bytes = await next;
+          const bytes = next instanceof Uint8Array ? next : await next;
           const at = this._end;
           const writing = this._appendBytes(g, at, bytes, flush);
+          if (i === 0) this._stageAll(staged);
           if (i + 1 < staged.length) {
-            next = this._frameBytes(staged[i + 1]!);
-            next.catch(() => undefined);
+            // A failure here counts once this group's write has ended, as the next group's.
+            try {
+              next = this._frameBytes(staged[i + 1]!);
+            } catch (e) {
+              next = Promise.reject(e);
+            }
+            if (!(next instanceof Uint8Array)) next.catch(() => undefined);
           }
           await writing;
           let offset = at;
@@ -292,6 +310,7 @@ export class HiveBox {
           this._settle(g.installed, epoch, true);
         }
       } catch (e) {
+        this._stageAll(staged);
         for (let j = i; j < staged.length; j++) {
           this._settle(staged[j]!.installed, epoch, false);
           this._superseded = Math.max(0, this._superseded - staged[j]!.supersededDelta);
@@ -300,25 +319,34 @@ export class HiveBox {
       }
       if (this._superseded > 60 && this._superseded > 0.15 * this._index.size) await this._compactLogged();
     });
+    this._stageAll(staged);
+    return run;
   }
 
-  /** The frames of one group; `live` carries what the groups before it leave (a key deleted there is absent here). */
+  private _stageAll(groups: readonly Staged[]): void {
+    for (const g of groups) if (!g.staged) this._stage(g);
+  }
+
+  /**
+   * The changes of one group, their keys checked and encoded; `live` carries what the groups before it
+   * leave (a key deleted there is absent here). Values are serialised when the frames are made.
+   */
   private _draft(changes: readonly (readonly [BoxKey, string | null])[], live: Map<BoxKey, boolean>): Staged {
-    const drafts: FrameDraft[] = [];
+    const keys: Uint8Array[] = [];
     const installed: Installed[] = [];
     for (const [key, value] of changes) {
       const exists = live.get(key) ?? this._index.has(key);
       if (value === null && !exists) continue;
-      const draft = draftFrame(key, value, this._random);
-      drafts.push(draft);
+      keys.push(encodeKey(key));
       live.set(key, value !== null);
-      installed.push({ key, length: draft.length, entry: value === null ? undefined : { value, offset: -1, length: draft.length } });
+      installed.push({ key, length: 0, entry: value === null ? undefined : { value, offset: -1, length: 0 } });
     }
-    return { drafts, installed, supersededDelta: 0 };
+    return { keys, installed, supersededDelta: 0, staged: false };
   }
 
   /** Puts a drafted group into the index ahead of its write; `_settle` records or undoes it. */
   private _stage(g: Staged): void {
+    g.staged = true;
     for (const { key, entry } of g.installed) {
       if (!this._onDisk.has(key)) this._onDisk.set(key, this._index.get(key));
       this._pending.set(key, (this._pending.get(key) ?? 0) + 1);
@@ -327,9 +355,20 @@ export class HiveBox {
     this._superseded += g.supersededDelta;
   }
 
-  private async _frameBytes(g: Staged): Promise<Uint8Array> {
-    const frames = await this._encrypt(g.drafts);
-    return frames.length === 1 ? frames[0]! : concatBytes(...frames);
+  /**
+   * The frames of one group as one run of bytes, their lengths recorded in the group: at once where
+   * every value is small enough for our own cipher, else once the platform's has encrypted the large ones.
+   */
+  private _frameBytes(g: Staged): Uint8Array | Promise<Uint8Array> {
+    const drafts: FrameDraft[] = [];
+    g.installed.forEach((change, i) => {
+      const draft = draftKeyedFrame(g.keys[i]!, change.entry ? change.entry.value : null, this._random);
+      change.length = draft.length;
+      if (change.entry) change.entry.length = draft.length;
+      drafts.push(draft);
+    });
+    const frames = this._encrypt(drafts);
+    return frames instanceof Promise ? frames.then(joinFrames) : joinFrames(frames);
   }
 
   /** Writes one group's bytes at `at` (a group with none only flushes); on failure whatever part reached the file is cut. */
@@ -365,13 +404,13 @@ export class HiveBox {
    * The frames of the drafts, their values encrypted with AES-256-CBC under the box key: small ones
    * here, larger ones (where the platform's cipher is much faster) by WebCrypto, all at once, the same bytes.
    */
-  private async _encrypt(drafts: readonly FrameDraft[]): Promise<Uint8Array[]> {
+  private _encrypt(drafts: readonly FrameDraft[]): Uint8Array[] | Promise<Uint8Array[]> {
     const ciphertexts = drafts.map((d): Uint8Array | Promise<Uint8Array> | undefined => {
       if (d.plain === undefined) return undefined;
       return d.plain.length >= PLATFORM_CIPHER_FROM ? this._platformEncrypt(d.plain, d.iv!) : cbc(this._key, d.iv!).encrypt(d.plain);
     });
-    const done = ciphertexts.some((c) => c instanceof Promise) ? await Promise.all(ciphertexts) : (ciphertexts as (Uint8Array | undefined)[]);
-    return drafts.map((d, i) => assembleFrame(d, done[i], this._keyCrc));
+    if (ciphertexts.some((c) => c instanceof Promise)) return Promise.all(ciphertexts).then((done) => assembleFrames(drafts, done, this._keyCrc));
+    return assembleFrames(drafts, ciphertexts as (Uint8Array | undefined)[], this._keyCrc);
   }
 
   private async _platformEncrypt(plain: Uint8Array, iv: Uint8Array): Promise<Uint8Array> {
@@ -392,13 +431,13 @@ export class HiveBox {
     const had = this._index.has(key);
     if (entry) {
       this._index.set(key, entry);
-      if (!had) this._changed.push(key);
+      if (!had) this._changed.add(key);
     } else if (had) {
       this._index.delete(key);
-      this._changed.push(key);
+      this._changed.add(key);
     }
     // Folded in now and then even if nothing lists the keys, so the pending list stays bounded.
-    if (this._changed.length > Math.max(1024, this._index.size)) this._sortedKeys();
+    if (this._changed.size > Math.max(1024, this._index.size)) this._sortedKeys();
     return had;
   }
 
@@ -427,10 +466,10 @@ export class HiveBox {
    */
   private _sortedKeys(): BoxKey[] {
     const changed = this._changed;
-    if (changed.length === 0) return this._sorted;
-    this._changed = [];
+    if (changed.size === 0) return this._sorted;
+    this._changed = new Set();
     const index = this._index;
-    if (changed.length <= SORTED_SPLICE_LIMIT) {
+    if (changed.size <= SORTED_SPLICE_LIMIT) {
       const keys = this._sorted;
       for (const key of changed) {
         const i = search(keys, key);
@@ -612,6 +651,14 @@ export async function sortKeysInSlices(keys: BoxKey[], sliceMs: number, pause: (
   return from;
 }
 
+function joinFrames(frames: Uint8Array[]): Uint8Array {
+  return frames.length === 1 ? frames[0]! : concatBytes(...frames);
+}
+
+function assembleFrames(drafts: readonly FrameDraft[], ciphertexts: readonly (Uint8Array | undefined)[], keyCrc: number): Uint8Array[] {
+  return drafts.map((d, i) => assembleFrame(d, ciphertexts[i], keyCrc));
+}
+
 /** First position in `keys` (box order) whose key is not before `key`. */
 function search(keys: readonly BoxKey[], key: BoxKey): number {
   let lo = 0;
@@ -630,10 +677,12 @@ interface Installed {
   entry: BoxEntry | undefined;
 }
 
-/** One group of an append: its frames before encryption, and what it puts into the index. */
+/** One group of an append: its changes' encoded keys, and what it puts into the index. */
 interface Staged {
-  readonly drafts: FrameDraft[];
+  readonly keys: Uint8Array[];
   readonly installed: Installed[];
   /** Live entries it replaced or removed when staged. */
   supersededDelta: number;
+  /** Whether it is in the index. */
+  staged: boolean;
 }

@@ -2,14 +2,14 @@
 import type { BoxStore } from './box_store.js';
 import type { TornWriteRule } from './torn_writes.js';
 import type { HiveBox } from './hive_box.js';
-import type { BatchBackend, FlushableBackend, SequenceBackend, StorageChange } from './storage_backend.js';
+import { NOT_AT_HAND, type BatchBackend, type FlushableBackend, type ImmediateBackend, type SequenceBackend, type StorageChange } from './storage_backend.js';
 
 export interface HiveStorageOptions {
   /** How the box's writer tears its writes, for the open after a power cut (the transactional store's box). */
   tornWrites?: TornWriteRule;
 }
 
-export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBackend {
+export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBackend, ImmediateBackend {
   private _opening: Promise<HiveBox> | undefined;
   private _box: HiveBox | undefined;
 
@@ -49,6 +49,11 @@ export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBack
 
   read(key: string): Promise<string | undefined> {
     return this._fromBox((b) => b.get(key));
+  }
+
+  readNow(key: string): string | undefined | typeof NOT_AT_HAND {
+    const box = this._box;
+    return box === undefined ? NOT_AT_HAND : box.get(key);
   }
 
   /**

@@ -9,6 +9,19 @@ export interface StorageBackend {
   listKeys(prefix: string): Promise<string[]>;
 }
 
+/** What `readNow` gives when the value cannot be had without waiting. */
+export const NOT_AT_HAND: unique symbol = Symbol('not at hand');
+
+/** A backend that can often give a value without waiting (from its memory). */
+export interface ImmediateBackend extends StorageBackend {
+  /** The value (undefined when absent) where it is at hand, else `NOT_AT_HAND`: then `read` gives it. */
+  readNow(key: string): string | undefined | typeof NOT_AT_HAND;
+}
+
+export function isImmediate(b: StorageBackend): b is ImmediateBackend {
+  return typeof (b as Partial<ImmediateBackend>).readNow === 'function';
+}
+
 /** A backend whose written bytes can be forced to the storage device. */
 export interface FlushableBackend extends StorageBackend {
   flush(): Promise<void>;

@@ -1,7 +1,7 @@
 /** The secure store's slot: holds the secure box's storage while unlocked, nothing while locked. */
 import { VaultLockedError } from './errors.js';
 import type { HiveStorage } from './hive_storage.js';
-import type { BatchBackend, FlushableBackend, SequenceBackend, StorageChange } from './storage_backend.js';
+import type { BatchBackend, FlushableBackend, ImmediateBackend, NOT_AT_HAND, SequenceBackend, StorageChange } from './storage_backend.js';
 
 export const SECURE_BOX_PREFIX = 'messenger_secure_';
 
@@ -11,7 +11,7 @@ export function secureBoxName(generation: number): string {
   return `${SECURE_BOX_PREFIX}${generation}`;
 }
 
-export class SwitchableStorageBackend implements FlushableBackend, BatchBackend, SequenceBackend {
+export class SwitchableStorageBackend implements FlushableBackend, BatchBackend, SequenceBackend, ImmediateBackend {
   private _current: HiveStorage | undefined;
   private _leaseTail: Promise<void> | undefined;
 
@@ -26,6 +26,10 @@ export class SwitchableStorageBackend implements FlushableBackend, BatchBackend,
 
   read(key: string): Promise<string | undefined> {
     return this._current ? this._current.read(key) : Promise.resolve(undefined);
+  }
+
+  readNow(key: string): string | undefined | typeof NOT_AT_HAND {
+    return this._current ? this._current.readNow(key) : undefined;
   }
 
   listKeys(prefix: string): Promise<string[]> {

@@ -12,7 +12,7 @@ import { createTaskLocal, type TaskLocal } from '../../platform/async_context.js
 import { LogService } from '../log_service.js';
 import { checkStorableText } from './box_format.js';
 import { ArgumentError, FormatError, StorageRecoveryRequired, StateError, VaultLockedError } from './errors.js';
-import { isBatchable, isFlushable, isSequenced, type StorageBackend, type StorageChange } from './storage_backend.js';
+import { isBatchable, isFlushable, isImmediate, isSequenced, NOT_AT_HAND, type StorageBackend, type StorageChange } from './storage_backend.js';
 import { SwitchableStorageBackend } from './switchable_storage_backend.js';
 
 export const JOURNAL_KEY = 'messenger/_transaction/v1';
@@ -97,9 +97,31 @@ export function parseGeneration(text: string | undefined): number {
 }
 
 function journalText(changes: ChangeMap): string {
+  // One JSON.stringify of a plain object is the fast form. An object lists keys that look like array
+  // indices first and takes "__proto__" for its prototype: a change map with such a key (one that
+  // begins with a digit, or that one) is written key by key.
+  const doc: Record<string, string | null> = {};
+  for (const [k, v] of changes) {
+    const c = k.charCodeAt(0);
+    if ((c >= 48 && c <= 57) || k === '__proto__') return journalTextInOrder(changes);
+    doc[k] = v;
+  }
+  return JSON.stringify({ version: 1, changes: doc });
+}
+
+function journalTextInOrder(changes: ChangeMap): string {
   const parts: string[] = [];
   for (const [k, v] of changes) parts.push(`${JSON.stringify(k)}:${v === null ? 'null' : JSON.stringify(v)}`);
   return `{"version":1,"changes":{${parts.join(',')}}}`;
+}
+
+/** A backend's value without a turn of the event loop where it has it at hand. */
+function readSoon(backend: StorageBackend, key: string): string | undefined | Promise<string | undefined> {
+  if (isImmediate(backend)) {
+    const now = backend.readNow(key);
+    if (now !== NOT_AT_HAND) return now;
+  }
+  return backend.read(key);
 }
 
 /** The change map of a stored journal; anything malformed is a `FormatError`. */
@@ -302,7 +324,7 @@ export class TransactionalStorage implements StorageScope {
       if (changes.size === 0) return value;
       let raised: number | undefined;
       if ([...changes.keys()].some((k) => this._isRatchetState(k))) {
-        raised = parseGeneration(await this._backend.read(GENERATION_KEY)) + 1;
+        raised = parseGeneration(await readSoon(this._backend, GENERATION_KEY)) + 1;
         changes.set(GENERATION_KEY, String(raised));
       }
       await this._commit(changes);
@@ -315,7 +337,9 @@ export class TransactionalStorage implements StorageScope {
   private async _effective(changes: ChangeMap): Promise<ChangeMap> {
     let same: string[] | undefined;
     for (const [k, v] of changes) {
-      if ((await this._backend.read(k)) === (v ?? undefined)) (same ??= []).push(k);
+      let stored = readSoon(this._backend, k);
+      if (stored instanceof Promise) stored = await stored;
+      if (stored === (v ?? undefined)) (same ??= []).push(k);
     }
     if (same === undefined) return changes;
     for (const k of same) changes.delete(k);
@@ -356,16 +380,18 @@ export class TransactionalStorage implements StorageScope {
       }
       this._holder = holder;
       if (this._recoveryRequired) throw StorageRecoveryRequired.instance;
-      const run = async () => {
-        await this._replay();
-        return action();
-      };
-      return this._backend instanceof SwitchableStorageBackend ? await this._backend.lease(run) : await run();
+      return this._backend instanceof SwitchableStorageBackend ? await this._backend.lease(() => this._afterReplay(action)) : await this._afterReplay(action);
     } finally {
       if (this._holder === holder) this._holder = undefined;
       release();
       if (this._exclusiveTail === signal) this._exclusiveTail = undefined;
     }
+  }
+
+  private async _afterReplay<T>(action: () => Promise<T>): Promise<T> {
+    const replaying = this._replay();
+    if (replaying !== undefined) await replaying;
+    return action();
   }
 
   /** Logs the first waiter that outlasts the bound behind the current holder; the queue behind it says nothing new. */
@@ -380,15 +406,20 @@ export class TransactionalStorage implements StorageScope {
     );
   }
 
-  private async _replay(): Promise<void> {
-    const text = await this._backend.read(JOURNAL_KEY);
-    if (text === undefined) return;
-    try {
-      await this._apply(parseJournal(text));
-    } catch (e) {
-      this._recoveryRequired = true;
-      throw e;
-    }
+  /** Applies a journal left in the box; undefined (nothing to wait for) when the box is known to hold none. */
+  private _replay(): Promise<void> | undefined {
+    const stored = readSoon(this._backend, JOURNAL_KEY);
+    if (stored === undefined) return undefined;
+    return (async () => {
+      const text = await stored;
+      if (text === undefined) return;
+      try {
+        await this._apply(parseJournal(text));
+      } catch (e) {
+        this._recoveryRequired = true;
+        throw e;
+      }
+    })();
   }
 
   /** Journal, flush, apply (which flushes, drops the journal and flushes again). */
