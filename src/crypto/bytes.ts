@@ -18,8 +18,13 @@ export function utf8Encode(text: string): Uint8Array {
     }
     if (i === text.length) return out;
   }
-  if (!text.isWellFormed()) throw new TypeError('text is not well-formed UTF-16');
+  checkWellFormed(text);
   return textEncoder.encode(text);
+}
+
+/** Refuses text `utf8Encode` refuses: text with a lone surrogate. */
+export function checkWellFormed(text: string): void {
+  if (!text.isWellFormed()) throw new TypeError('text is not well-formed UTF-16');
 }
 
 /** Strict UTF-8 decoding: malformed input throws a TypeError. */

@@ -602,8 +602,10 @@ describe('box lifecycle', () => {
     expect([started.length, box.get('a')]).toEqual([1, 'newer']);
     await Promise.all([first, second]);
     expect(started).toHaveLength(4);
-    // A bad key anywhere fails the call before anything changes.
+    // A bad key or value anywhere fails the call before anything changes.
     await expect(box.writeSequence([[['c', 'x']], [['k'.repeat(256), 'y']]])).rejects.toThrow(/longer than 255/);
+    await expect(box.writeSequence([[['c', 'x']], [['d', 'lone \ud800']]])).rejects.toThrow(/not well-formed/);
+    await expect(box.writeSequence([[['c', 'x']], [['\udc00', 'y']]])).rejects.toThrow(/not well-formed/);
     expect([started.length, box.get('c')]).toEqual([4, undefined]);
     await box.close();
     const again = await boxStore(fs).store.openBox('b', KEY);

@@ -8,7 +8,7 @@
  */
 import { cbc } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8Decode, utf8Encode } from '../../crypto/bytes.js';
+import { checkWellFormed, utf8Decode, utf8Encode } from '../../crypto/bytes.js';
 import type { RandomSource } from '../../platform/random.js';
 import { crc32 } from './crc32.js';
 import { ArgumentError, FormatError } from './errors.js';
@@ -47,8 +47,7 @@ export function keyChecksum(key: Uint8Array): number {
   return crc32(sha256(key));
 }
 
-/** The key's bytes in a frame; a key no frame can hold is an `ArgumentError`. */
-export function encodeKey(key: BoxKey): Uint8Array {
+function encodeKey(key: BoxKey): Uint8Array {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new ArgumentError(`Integer key out of range: ${key}`);
     const out = new Uint8Array(5);
@@ -75,6 +74,17 @@ export function checkStorableText(key: string, value: string | null): void {
   }
   // A UTF-16 unit takes at most three bytes of UTF-8: a short key needs no encoding to be known to fit.
   if (key.length * 3 > MAX_TEXT_KEY) encodeKey(key);
+}
+
+/**
+ * Refuses what `draftFrame` refuses (a key no frame can hold, text with no UTF-8 form) with the same
+ * errors, without encoding a text key short enough to fit.
+ */
+export function checkFrame(key: BoxKey, value: string | null): void {
+  // A UTF-16 unit takes at most three bytes of UTF-8.
+  if (typeof key === 'number' || key.length * 3 > MAX_TEXT_KEY) encodeKey(key);
+  else checkWellFormed(key);
+  if (value !== null) checkWellFormed(value);
 }
 
 /** Type byte 4, u32 LE byte count, UTF-8 bytes. */
@@ -113,11 +123,7 @@ export interface FrameDraft {
 
 /** Validates the key, serialises the value and draws its vector; `value` null makes a delete frame. */
 export function draftFrame(key: BoxKey, value: string | null, random: RandomSource): FrameDraft {
-  return draftKeyedFrame(encodeKey(key), value, random);
-}
-
-/** `draftFrame` for a key already encoded (`encodeKey`). */
-export function draftKeyedFrame(k: Uint8Array, value: string | null, random: RandomSource): FrameDraft {
+  const k = encodeKey(key);
   if (value === null) return { key: k, plain: undefined, iv: undefined, length: 4 + k.length + 4 };
   const plain = serializeText(value);
   const iv = random.bytes(IV_LENGTH);

@@ -3,7 +3,7 @@ import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
 import { copyRanges, UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { cbc } from '@noble/ciphers/aes.js';
-import { assembleFrame, compareKeys, draftKeyedFrame, encodeKey, type BoxKey, type FrameDraft } from './box_format.js';
+import { assembleFrame, checkFrame, compareKeys, draftFrame, type BoxKey, type FrameDraft } from './box_format.js';
 import { StateError } from './errors.js';
 
 export const ERR_BOX_CLOSED = 'Box has already been closed.';
@@ -332,16 +332,15 @@ export class HiveBox {
    * leave (a key deleted there is absent here). Values are serialised when the frames are made.
    */
   private _draft(changes: readonly (readonly [BoxKey, string | null])[], live: Map<BoxKey, boolean>): Staged {
-    const keys: Uint8Array[] = [];
     const installed: Installed[] = [];
     for (const [key, value] of changes) {
       const exists = live.get(key) ?? this._index.has(key);
       if (value === null && !exists) continue;
-      keys.push(encodeKey(key));
+      checkFrame(key, value);
       live.set(key, value !== null);
       installed.push({ key, length: 0, entry: value === null ? undefined : { value, offset: -1, length: 0 } });
     }
-    return { keys, installed, supersededDelta: 0, staged: false };
+    return { installed, supersededDelta: 0, staged: false };
   }
 
   /** Puts a drafted group into the index ahead of its write; `_settle` records or undoes it. */
@@ -361,8 +360,8 @@ export class HiveBox {
    */
   private _frameBytes(g: Staged): Uint8Array | Promise<Uint8Array> {
     const drafts: FrameDraft[] = [];
-    g.installed.forEach((change, i) => {
-      const draft = draftKeyedFrame(g.keys[i]!, change.entry ? change.entry.value : null, this._random);
+    g.installed.forEach((change) => {
+      const draft = draftFrame(change.key, change.entry ? change.entry.value : null, this._random);
       change.length = draft.length;
       if (change.entry) change.entry.length = draft.length;
       drafts.push(draft);
@@ -677,9 +676,8 @@ interface Installed {
   entry: BoxEntry | undefined;
 }
 
-/** One group of an append: its changes' encoded keys, and what it puts into the index. */
+/** One group of an append: what it puts into the index. */
 interface Staged {
-  readonly keys: Uint8Array[];
   readonly installed: Installed[];
   /** Live entries it replaced or removed when staged. */
   supersededDelta: number;

@@ -62,6 +62,8 @@ const platformTimer: WatchdogTimer = (fire, ms) => {
 
 type ChangeMap = Map<string, string | null>;
 
+const RECORDED: Promise<void> = Promise.resolve();
+
 class Transaction {
   readonly changes: ChangeMap = new Map();
   active = true;
@@ -173,21 +175,26 @@ class TransactionScope implements StorageScope {
     return (await this.read(key)) !== undefined;
   }
 
-  async write(key: string, value: string): Promise<void> {
-    checkKey(key);
-    this._record(key, value);
+  write(key: string, value: string): Promise<void> {
+    return this._record(key, value);
   }
 
-  async delete(key: string): Promise<void> {
-    checkKey(key);
-    this._record(key, null);
+  delete(key: string): Promise<void> {
+    return this._record(key, null);
   }
 
-  private _record(key: string, value: string | null): void {
-    const tx = this._live();
-    // A change the box cannot store would leave a journal that fails at every replay.
-    checkStorableText(key, value);
-    tx.changes.set(key, value); // a key keeps the position of its first change
+  /** Records a change in memory: nothing to wait for, so every call gives the same settled promise. */
+  private _record(key: string, value: string | null): Promise<void> {
+    try {
+      checkKey(key);
+      const tx = this._live();
+      // A change the box cannot store would leave a journal that fails at every replay.
+      checkStorableText(key, value);
+      tx.changes.set(key, value); // a key keeps the position of its first change
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return RECORDED;
   }
 
   async listKeys(prefix: string): Promise<string[]> {
