@@ -128,6 +128,29 @@ async function openDurableWriter(path: string, h: fsp.FileHandle): Promise<fsp.F
   return undefined;
 }
 
+interface CreatedTarget {
+  /** The new file's durable descriptor, where the platform has one. */
+  writer?: fsp.FileHandle;
+  /** Its descriptor for reading and writing: opened with it where there is no durable one. */
+  out?: fsp.FileHandle;
+  /** Otherwise that descriptor opened by name beside the copy, checked to be the same file. */
+  plain?: Promise<fsp.FileHandle>;
+}
+
+/**
+ * Creates (or empties) a rewrite's new file. Where the platform has durable writes, it is created
+ * through a durable descriptor and the copy goes through it: each write is on the device when it
+ * returns, so no sync of the file follows, and that descriptor serves the box's next flushed appends.
+ * A file system that refuses durable descriptors gets a plain one, and a sync after the copy.
+ */
+async function createTarget(to: string): Promise<CreatedTarget> {
+  const writer = constants.O_DSYNC === undefined ? undefined : await fsp.open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC, 0o600).catch(() => undefined);
+  if (writer === undefined) return { out: await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600) };
+  const plain = openSameFile(to, writer);
+  plain.catch(() => undefined);
+  return { writer, plain };
+}
+
 /** `path` opened for reading and writing, refused unless it is the file open as `h`. */
 async function openSameFile(path: string, h: fsp.FileHandle): Promise<fsp.FileHandle> {
   const out = await fsp.open(path, constants.O_RDWR);
@@ -205,36 +228,33 @@ export class NodeFiles implements FileSystem {
   async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
     const to = this._abs(target);
     const path = this._abs(sourcePath);
-    // Where the platform has durable writes, the new file is created through a durable descriptor and
-    // the copy goes through it: each write is on the device when it returns, so no sync of the file
-    // follows, and that descriptor serves the box's next flushed appends. The box's own descriptor is
-    // opened (and checked to be the same file) while the first bytes are read.
-    let out: fsp.FileHandle | undefined;
-    let writer: fsp.FileHandle | undefined;
-    let plain: Promise<fsp.FileHandle> | undefined;
+    // The new file is created while the first bytes are read (see `createTarget`).
+    const created = createTarget(to);
+    created.catch(() => undefined);
+    let made: CreatedTarget | undefined;
+    let out: fsp.FileHandle;
     let written: number;
     try {
-      if (constants.O_DSYNC !== undefined) {
-        // A file system that refuses durable descriptors gets the write and sync below.
-        writer = await fsp.open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC, 0o600).catch(() => undefined);
-      }
-      if (writer !== undefined) {
-        plain = openSameFile(to, writer);
-        plain.catch(() => undefined);
-        written = await copyRanges(source, ranges, sizes, (at, data) => writeFully(writer!, at, data));
-        out = await plain;
+      written = await copyRanges(source, ranges, sizes, async (at, data) => {
+        const target = await created;
+        await writeFully(target.writer ?? target.out!, at, data);
+      });
+      made = await created;
+      if (made.writer !== undefined) {
+        out = made.out = await made.plain!;
         if (written === 0) await out.sync();
       } else {
-        out = await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
-        written = await copyRanges(source, ranges, sizes, (at, data) => writeFully(out!, at, data));
+        out = made.out!;
         await out.sync();
       }
     } catch (e) {
-      await writer?.close().catch(() => undefined);
-      await (out ?? (await plain?.catch(() => undefined)))?.close().catch(() => undefined);
+      const target = made ?? (await created.catch(() => undefined));
+      await target?.writer?.close().catch(() => undefined);
+      await (target?.out ?? (await target?.plain?.catch(() => undefined)))?.close().catch(() => undefined);
       await fsp.unlink(to).catch(() => undefined);
       throw e;
     }
+    const writer = made.writer;
     let moveError: Error | undefined;
     try {
       await fsp.rename(to, path);

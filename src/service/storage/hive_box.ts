@@ -525,6 +525,7 @@ export class HiveBox {
 
   /** The entries as they are on disk now (queued writes excluded). */
   private _diskEntries(): BoxEntry[] {
+    if (this._onDisk.size === 0) return [...this._index.values()];
     const out: BoxEntry[] = [];
     for (const [key, entry] of this._index) if (!this._onDisk.has(key)) out.push(entry);
     for (const entry of this._onDisk.values()) if (entry) out.push(entry);
@@ -533,7 +534,9 @@ export class HiveBox {
 
   private async _compact(): Promise<void> {
     const { fs, hive, compact, dir } = this._files;
-    const entries = this._diskEntries().sort((a, b) => a.offset - b.offset);
+    const entries = this._diskEntries();
+    // Mostly in file order already (keys are rarely rewritten): sorted only when they are not.
+    if (!inFileOrder(entries)) entries.sort((a, b) => a.offset - b.offset);
     const newOffsets: number[] = [];
     let total = 0;
     for (const e of entries) {
@@ -648,6 +651,11 @@ export async function sortKeysInSlices(keys: BoxKey[], sliceMs: number, pause: (
     if (due()) await rest();
   }
   return from;
+}
+
+function inFileOrder(entries: readonly BoxEntry[]): boolean {
+  for (let i = 1; i < entries.length; i++) if (entries[i - 1]!.offset > entries[i]!.offset) return false;
+  return true;
 }
 
 function joinFrames(frames: Uint8Array[]): Uint8Array {
