@@ -84,7 +84,15 @@ describe('Node file layer', () => {
     // The handle goes on as the file at the box's name: a flushed append lands there.
     await done.handle.writeAndFlush!(11, new Uint8Array([7, 7]));
     expect([...readFileSync(join(dir, 'box'))]).toEqual([10, 11, 12, 13, 14, 50, 51, 52, 97, 98, 99, 7, 7]);
-    await done.handle.close();
+    // A copy in one write goes through a durable descriptor, which then takes the flushed appends.
+    const again = await fs.rewrite!(done.handle, 'box', 'box.c', [{ offset: 5, length: 8 }], { readBytes: 1 << 20, chunkBytes: 1 << 20 });
+    expect([again.size, again.moveError, await fs.list('')]).toEqual([8, undefined, ['box']]);
+    await again.handle.writeAndFlush!(8, new Uint8Array([6]));
+    await again.handle.write(9, new Uint8Array([5]));
+    await again.handle.writeAndFlush!(10, new Uint8Array([4]));
+    expect([...readFileSync(join(dir, 'box'))]).toEqual([50, 51, 52, 97, 98, 99, 7, 7, 6, 5, 4]);
+    expect([...(await again.handle.read(0, 20))]).toEqual([50, 51, 52, 97, 98, 99, 7, 7, 6, 5, 4]);
+    await again.handle.close();
   });
 
   it('locks a path once per process', async () => {

@@ -138,13 +138,15 @@ interface CreatedTarget {
 }
 
 /**
- * Creates (or empties) a rewrite's new file. Where the platform has durable writes, it is created
- * through a durable descriptor and the copy goes through it: each write is on the device when it
- * returns, so no sync of the file follows, and that descriptor serves the box's next flushed appends.
- * A file system that refuses durable descriptors gets a plain one, and a sync after the copy.
+ * Creates (or empties) a rewrite's new file. For a copy in one write, where the platform has durable
+ * writes, it is created through a durable descriptor and the copy goes through it: the write is on the
+ * device when it returns, so no sync of the file follows, and that descriptor serves the box's next
+ * flushed appends. A longer copy (each of its writes would wait for the device) or a file system that
+ * refuses durable descriptors gets a plain one, and a sync after the copy.
  */
-async function createTarget(to: string): Promise<CreatedTarget> {
-  const writer = constants.O_DSYNC === undefined ? undefined : await fsp.open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC, 0o600).catch(() => undefined);
+async function createTarget(to: string, oneWrite: boolean): Promise<CreatedTarget> {
+  const durable = oneWrite && constants.O_DSYNC !== undefined;
+  const writer = durable ? await fsp.open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC, 0o600).catch(() => undefined) : undefined;
   if (writer === undefined) return { out: await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600) };
   const plain = openSameFile(to, writer);
   plain.catch(() => undefined);
@@ -229,7 +231,9 @@ export class NodeFiles implements FileSystem {
     const to = this._abs(target);
     const path = this._abs(sourcePath);
     // The new file is created while the first bytes are read (see `createTarget`).
-    const created = createTarget(to);
+    let total = 0;
+    for (const r of ranges) total += r.length;
+    const created = createTarget(to, total <= sizes.chunkBytes);
     created.catch(() => undefined);
     let made: CreatedTarget | undefined;
     let out: fsp.FileHandle;
