@@ -96,7 +96,7 @@ export async function copyRanges(source: FileHandle, ranges: readonly ByteRange[
       if (window.length < length) throw new UnexpectedEofError();
     }
     const from = offset - windowAt;
-    if (from !== runTo || runTo === runFrom) {
+    if (from !== runTo) {
       endRun();
       runFrom = from;
     }

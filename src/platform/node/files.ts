@@ -129,12 +129,10 @@ async function openDurableWriter(path: string, h: fsp.FileHandle): Promise<fsp.F
 }
 
 interface CreatedTarget {
-  /** The new file's durable descriptor, where the platform has one. */
+  /** The new file's durable descriptor, where it has one: the copy goes through it. */
   writer?: fsp.FileHandle;
-  /** Its descriptor for reading and writing: opened with it where there is no durable one. */
-  out?: fsp.FileHandle;
-  /** Otherwise that descriptor opened by name beside the copy, checked to be the same file. */
-  plain?: Promise<fsp.FileHandle>;
+  /** Its descriptor for reading and writing (with a durable one, opened by name beside the copy and checked to be the same file). */
+  out: Promise<fsp.FileHandle>;
 }
 
 /**
@@ -147,10 +145,10 @@ interface CreatedTarget {
 async function createTarget(to: string, oneWrite: boolean): Promise<CreatedTarget> {
   const durable = oneWrite && constants.O_DSYNC !== undefined;
   const writer = durable ? await fsp.open(to, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC, 0o600).catch(() => undefined) : undefined;
-  if (writer === undefined) return { out: await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600) };
-  const plain = openSameFile(to, writer);
-  plain.catch(() => undefined);
-  return { writer, plain };
+  if (writer === undefined) return { out: Promise.resolve(await fsp.open(to, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600)) };
+  const out = openSameFile(to, writer);
+  out.catch(() => undefined);
+  return { writer, out };
 }
 
 /** `path` opened for reading and writing, refused unless it is the file open as `h`. */
@@ -241,20 +239,15 @@ export class NodeFiles implements FileSystem {
     try {
       written = await copyRanges(source, ranges, sizes, async (at, data) => {
         const target = await created;
-        await writeFully(target.writer ?? target.out!, at, data);
+        await writeFully(target.writer ?? (await target.out), at, data);
       });
       made = await created;
-      if (made.writer !== undefined) {
-        out = made.out = await made.plain!;
-        if (written === 0) await out.sync();
-      } else {
-        out = made.out!;
-        await out.sync();
-      }
+      out = await made.out;
+      if (made.writer === undefined || written === 0) await out.sync();
     } catch (e) {
       const target = made ?? (await created.catch(() => undefined));
       await target?.writer?.close().catch(() => undefined);
-      await (target?.out ?? (await target?.plain?.catch(() => undefined)))?.close().catch(() => undefined);
+      await (await target?.out.catch(() => undefined))?.close().catch(() => undefined);
       await fsp.unlink(to).catch(() => undefined);
       throw e;
     }

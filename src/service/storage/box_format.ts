@@ -72,8 +72,7 @@ export function checkStorableText(key: string, value: string | null): void {
   if (!key.isWellFormed() || (value !== null && !value.isWellFormed())) {
     throw new ArgumentError('Storage key or value is not well-formed text');
   }
-  // A UTF-16 unit takes at most three bytes of UTF-8: a short key needs no encoding to be known to fit.
-  if (key.length * 3 > MAX_TEXT_KEY) encodeKey(key);
+  checkTextKeyFits(key);
 }
 
 /**
@@ -81,10 +80,18 @@ export function checkStorableText(key: string, value: string | null): void {
  * errors, without encoding a text key short enough to fit.
  */
 export function checkFrame(key: BoxKey, value: string | null): void {
-  // A UTF-16 unit takes at most three bytes of UTF-8.
-  if (typeof key === 'number' || key.length * 3 > MAX_TEXT_KEY) encodeKey(key);
-  else checkWellFormed(key);
+  if (typeof key === 'number') encodeKey(key);
+  else {
+    checkWellFormed(key);
+    checkTextKeyFits(key);
+  }
   if (value !== null) checkWellFormed(value);
+}
+
+/** Refuses a text key over the frame's limit, encoding it only when it could be that long. */
+function checkTextKeyFits(key: string): void {
+  // A UTF-16 unit takes at most three bytes of UTF-8.
+  if (key.length * 3 > MAX_TEXT_KEY) encodeKey(key);
 }
 
 /** Type byte 4, u32 LE byte count, UTF-8 bytes. */

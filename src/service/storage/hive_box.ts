@@ -328,8 +328,8 @@ export class HiveBox {
   }
 
   /**
-   * The changes of one group, their keys checked and encoded; `live` carries what the groups before it
-   * leave (a key deleted there is absent here). Values are serialised when the frames are made.
+   * The changes of one group, each checked to fit in a frame; `live` carries what the groups before it
+   * leave (a key deleted there is absent here). Keys and values are encoded when the frames are made.
    */
   private _draft(changes: readonly (readonly [BoxKey, string | null])[], live: Map<BoxKey, boolean>): Staged {
     const installed: Installed[] = [];
