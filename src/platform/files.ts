@@ -36,6 +36,11 @@ export interface RewriteResult {
   readonly size: number;
   /** The move's failure, if it failed; a move can fail after it took effect, which `size` tells. */
   readonly moveError?: Error;
+  /**
+   * Where the platform started the sync of the directory right after the move (as `syncDir` would):
+   * resolves once it ended, never rejects. Absent where the caller syncs the directory itself.
+   */
+  readonly dirSynced?: Promise<void>;
 }
 
 /** How `FileSystem.rewrite` moves bytes: reads of at least `readBytes` (or one range, if longer), writes of at least `chunkBytes`. */

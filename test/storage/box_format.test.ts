@@ -674,6 +674,8 @@ describe('box lifecycle', () => {
       if (rng.int(4) === 0) expect(box.textKeysWithPrefix('k/1')).toEqual([...model.keys()].filter((k) => typeof k === 'string' && k.startsWith('k/1')).sort(compareKeys));
     }
     expectKeys(box);
+    // Hundreds of removals rebuilt the index along the way: every value is still there.
+    expect([box.length, [...model].filter(([k, v]) => box.get(k) !== v)]).toEqual([model.size, []]);
     await box.close();
     expectKeys(await boxStore(fs).store.openBox('b', KEY));
   });

@@ -79,6 +79,8 @@ describe('Node file layer', () => {
     const done = await fs.rewrite!(source, 'box', 'box.c', ranges, { readBytes: 4, chunkBytes: 4 });
     expect(done.size).toBe(11);
     expect(done.moveError).toBeUndefined();
+    // The directory's sync was started right after the move.
+    await expect(done.dirSynced).resolves.toBeUndefined();
     expect([...(await done.handle.read(0, 20))]).toEqual([10, 11, 12, 13, 14, 50, 51, 52, 97, 98, 99]);
     expect(await fs.list('')).toEqual(['box']);
     // The handle goes on as the file at the box's name: a flushed append lands there.

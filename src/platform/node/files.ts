@@ -1,5 +1,5 @@
 import { constants, promises as fsp } from 'node:fs';
-import { resolve, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { copyRanges, FileLockedError, pathSegments, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../files.js';
 
 /** Paths locked by this process. Node has no advisory file lock of its own, so exclusivity is per process only. */
@@ -233,6 +233,8 @@ export class NodeFiles implements FileSystem {
     for (const r of ranges) total += r.length;
     const created = createTarget(to, total <= sizes.chunkBytes);
     created.catch(() => undefined);
+    // The directory is opened beside the copy, so its sync starts the moment the move is done.
+    const dir = fsp.open(dirname(path), 'r').catch(() => undefined);
     let made: CreatedTarget | undefined;
     let out: fsp.FileHandle;
     let written: number;
@@ -245,6 +247,7 @@ export class NodeFiles implements FileSystem {
       out = await made.out;
       if (made.writer === undefined || written === 0) await out.sync();
     } catch (e) {
+      void dir.then((d) => d?.close().catch(() => undefined));
       const target = made ?? (await created.catch(() => undefined));
       await target?.writer?.close().catch(() => undefined);
       await (await target?.out.catch(() => undefined))?.close().catch(() => undefined);
@@ -259,6 +262,12 @@ export class NodeFiles implements FileSystem {
       moveError = e instanceof Error ? e : new Error(String(e));
     }
     let handle: FileHandle;
+    const dirSynced = dir.then(async (d) => {
+      if (d === undefined) return;
+      // Not every platform can sync a directory; the rename itself is still atomic.
+      await d.sync().catch(() => undefined);
+      await d.close().catch(() => undefined);
+    });
     if (moveError === undefined) {
       handle = new NodeHandle(out, path, true, writer);
     } else {
@@ -268,7 +277,7 @@ export class NodeFiles implements FileSystem {
       handle = await this.open(sourcePath, { create: false });
     }
     void source.close().catch(() => undefined);
-    return { handle, size: moveError === undefined ? written : await handle.size(), ...(moveError === undefined ? {} : { moveError }) };
+    return { handle, size: moveError === undefined ? written : await handle.size(), dirSynced, ...(moveError === undefined ? {} : { moveError }) };
   }
 
   async syncDir(dir: string): Promise<void> {

@@ -48,7 +48,9 @@ export interface LoadedBox {
 export class HiveBox {
   private _handle: FileHandle;
   private _lock: FileLock;
-  private readonly _index: Map<BoxKey, BoxEntry>;
+  private _index: Map<BoxKey, BoxEntry>;
+  /** Keys removed from `_index` since it was last rebuilt (see `_install`). */
+  private _removals = 0;
   /** Live keys in box order as of the last listing; `_changed` holds the keys added or removed since. */
   private _sorted: BoxKey[];
   private _changed = new Set<BoxKey>();
@@ -94,7 +96,8 @@ export class HiveBox {
     this._key = key.slice(); // our own copy, zeroed at close
     this._handle = loaded.handle;
     this._lock = loaded.lock;
-    this._index = loaded.index;
+    // Built afresh: the load's removals would slow every lookup (see `_install`).
+    this._index = loaded.superseded > 0 ? new Map(loaded.index) : loaded.index;
     this._end = loaded.end;
     this._superseded = loaded.superseded;
     this._sorted = loaded.sorted ?? [...loaded.index.keys()].sort(compareKeys);
@@ -201,6 +204,7 @@ export class HiveBox {
     this._check();
     this._epoch++;
     this._index.clear();
+    this._removals = 0;
     this._sorted = [];
     this._changed = new Set();
     this._superseded = 0;
@@ -371,7 +375,29 @@ export class HiveBox {
   }
 
   /** Writes one group's bytes at `at` (a group with none only flushes); on failure whatever part reached the file is cut. */
-  private async _appendBytes(g: Staged, at: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+  private _appendBytes(g: Staged, at: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+    // The usual case, a flushed append in one request, without the steps the others need.
+    if (flush && g.installed.length > 0 && !this._dirtyTail && this._handle.writeAndFlush && !this._nameUnsynced) {
+      let writing: Promise<void>;
+      try {
+        writing = this._handle.writeAndFlush(at, bytes);
+      } catch (e) {
+        writing = Promise.reject(e);
+      }
+      return writing.catch((e: unknown) => this._cutAfter(at, e));
+    }
+    return this._appendBytesInSteps(g, at, bytes, flush);
+  }
+
+  /** Cuts whatever part of a failed write's frames reached the file, so the next frame starts at a frame boundary; then fails with `e`. */
+  private async _cutAfter(at: number, e: unknown): Promise<never> {
+    await this._handle.truncate(at).catch(() => {
+      this._dirtyTail = true;
+    });
+    throw e;
+  }
+
+  private async _appendBytesInSteps(g: Staged, at: number, bytes: Uint8Array, flush: boolean): Promise<void> {
     try {
       if (g.installed.length === 0) {
         if (flush) await this._handle.flush();
@@ -389,12 +415,7 @@ export class HiveBox {
       }
       if (flush) await this._syncName();
     } catch (e) {
-      // Cut whatever part of the frames reached the file, so the next frame starts at a frame boundary.
-      if (g.installed.length > 0) {
-        await this._handle.truncate(at).catch(() => {
-          this._dirtyTail = true;
-        });
-      }
+      if (g.installed.length > 0) await this._cutAfter(at, e);
       throw e;
     }
   }
@@ -434,6 +455,14 @@ export class HiveBox {
     } else if (had) {
       this._index.delete(key);
       this._changed.add(key);
+      // A removed key leaves a dead slot in its hash chain until the map is rebuilt, and a key that comes
+      // and goes at every commit (the journal) piles them up in one chain: looking it up while it is absent
+      // then walks all of them, microseconds per lookup after a thousand commits. Rebuilt in time, at a
+      // cost of one copy of the map per many removals.
+      if (++this._removals > Math.max(64, this._index.size >> 5)) {
+        this._index = new Map(this._index);
+        this._removals = 0;
+      }
     }
     // Folded in now and then even if nothing lists the keys, so the pending list stays bounded.
     if (this._changed.size > Math.max(1024, this._index.size)) this._sortedKeys();
@@ -545,6 +574,7 @@ export class HiveBox {
     }
     const oldEnd = this._end;
     let failure: unknown;
+    let dirSynced: Promise<void> | undefined;
     if (fs.rewrite) {
       // One call does the file steps (in the browser, one request to the file-I/O worker).
       let done: RewriteResult;
@@ -556,6 +586,7 @@ export class HiveBox {
       this._handle = done.handle;
       this._end = done.size;
       failure = done.moveError;
+      dirSynced = done.dirSynced;
     } else {
       try {
         await this._copyInto(compact, entries);
@@ -577,7 +608,7 @@ export class HiveBox {
       entries.forEach((e, i) => (e.offset = newOffsets[i]!));
       this._superseded = 0;
       this._nameUnsynced = true;
-      this._nameSync = fs.syncDir(dir).then(
+      this._nameSync = (dirSynced ?? fs.syncDir(dir)).then(
         () => true,
         () => false,
       );

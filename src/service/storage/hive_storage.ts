@@ -78,8 +78,9 @@ export class HiveStorage implements FlushableBackend, BatchBackend, SequenceBack
   }
 
   /** Each group as one flushed append, in order; a group that fails ends the run. */
-  async writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
-    await (await this._ensureOpen()).writeSequence(groups);
+  writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
+    const box = this._box;
+    return box ? box.writeSequence(groups) : this._ensureOpen().then((b) => b.writeSequence(groups));
   }
 
   listKeys(prefix: string): Promise<string[]> {

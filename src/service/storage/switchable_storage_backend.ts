@@ -51,9 +51,8 @@ export class SwitchableStorageBackend implements FlushableBackend, BatchBackend,
     await this._current.writeBatch(changes, options);
   }
 
-  async writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
-    if (!this._current) throw VaultLockedError.instance;
-    await this._current.writeSequence(groups);
+  writeSequence(groups: readonly (readonly StorageChange[])[]): Promise<void> {
+    return this._current ? this._current.writeSequence(groups) : Promise.reject(VaultLockedError.instance);
   }
 
   async flush(): Promise<void> {

@@ -395,10 +395,9 @@ export class TransactionalStorage implements StorageScope {
     }
   }
 
-  private async _afterReplay<T>(action: () => Promise<T>): Promise<T> {
+  private _afterReplay<T>(action: () => Promise<T>): Promise<T> {
     const replaying = this._replay();
-    if (replaying !== undefined) await replaying;
-    return action();
+    return replaying === undefined ? action() : replaying.then(action);
   }
 
   /** Logs the first waiter that outlasts the bound behind the current holder; the queue behind it says nothing new. */
@@ -447,12 +446,13 @@ export class TransactionalStorage implements StorageScope {
    * The groups in order, each flushed before the next is written; a failure ends the run. A backend that
    * takes the whole run in one call prepares each group while the one before it is flushed.
    */
-  private async _flushedInTurn(groups: StorageChange[][]): Promise<void> {
+  private _flushedInTurn(groups: StorageChange[][]): Promise<void> {
     const backend = this._backend;
-    if (isSequenced(backend)) {
-      await backend.writeSequence(groups);
-      return;
-    }
+    if (isSequenced(backend)) return backend.writeSequence(groups);
+    return this._eachFlushed(groups);
+  }
+
+  private async _eachFlushed(groups: StorageChange[][]): Promise<void> {
     for (const g of groups) await this._writeFlushed(g);
   }
 
