@@ -43,6 +43,14 @@ export interface RewriteResult {
   readonly dirSynced?: Promise<void>;
 }
 
+/** What a rewrite started before the source's last writes ended gets later (see `FileSystem.rewriteAhead`). */
+export interface RewriteAhead {
+  /** The bytes that follow the ranges in the new file, once they are known; undefined abandons the rewrite. */
+  readonly tail: Promise<Uint8Array | undefined>;
+  /** Whether the move may be made, once the source's last writes ended; false abandons the rewrite. */
+  readonly go: Promise<boolean>;
+}
+
 /** How `FileSystem.rewrite` moves bytes: reads of at least `readBytes` (or one range, if longer), writes of at least `chunkBytes`. */
 export interface RewriteSizes {
   readonly readBytes: number;
@@ -83,7 +91,7 @@ export async function copyRanges(source: FileHandle, ranges: readonly ByteRange[
   };
   // No window reaches past the last range's end (a window is allocated whole, and most files are smaller).
   let lastEnd = 0;
-  for (const { offset, length } of ranges) lastEnd = Math.max(lastEnd, offset + length);
+  for (let i = 0; i < ranges.length; i++) lastEnd = Math.max(lastEnd, ranges[i]!.offset + ranges[i]!.length);
   let window: Uint8Array = new Uint8Array(0);
   let windowAt = 0;
   // The run of ranges that follow each other in the window, not yet put in `chunks`.
@@ -93,7 +101,8 @@ export async function copyRanges(source: FileHandle, ranges: readonly ByteRange[
     if (runTo > runFrom) chunks.push(window.subarray(runFrom, runTo));
     runFrom = runTo = 0;
   };
-  for (const { offset, length } of ranges) {
+  for (let i = 0; i < ranges.length; i++) {
+    const { offset, length } = ranges[i]!;
     if (offset < windowAt || offset + length > windowAt + window.length) {
       endRun();
       windowAt = offset;
@@ -152,6 +161,13 @@ export interface FileSystem {
    * open and `target` deleted; a failed move is reported in the result, after the reopen.
    */
   rewrite?(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult>;
+  /**
+   * `rewrite`, started while writes to the source are still under way (the ranges are all written
+   * before it is called): the new file is made with the ranges and then `ahead.tail` while those
+   * writes go on, and the move waits for `ahead.go`. Abandoned, the new file is deleted and the source
+   * left open as it was; the result is then undefined.
+   */
+  rewriteAhead?(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes, ahead: RewriteAhead): Promise<RewriteResult | undefined>;
 }
 
 export class FileLockedError extends Error {

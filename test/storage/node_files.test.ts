@@ -97,6 +97,97 @@ describe('Node file layer', () => {
     await again.handle.close();
   });
 
+  it('a rewrite started ahead puts the tail behind the ranges and moves only on go; abandoned, it leaves the source as it was', async () => {
+    const fs = createNodeFiles(dir);
+    writeFileSync(join(dir, 'box'), new Uint8Array(Array.from({ length: 100 }, (_, i) => i)));
+    const source = await fs.open('box', { create: false });
+    const ranges = [
+      { offset: 10, length: 5 },
+      { offset: 97, length: 3 },
+    ];
+    const oneWrite = { readBytes: 1 << 20, chunkBytes: 1 << 20 };
+    const never = new Promise<boolean>(() => undefined);
+    // Given up before the tail is known, or at the move.
+    for (const ahead of [
+      { tail: Promise.resolve(undefined), go: never },
+      { tail: Promise.resolve(new Uint8Array([1])), go: Promise.resolve(false) },
+    ]) {
+      expect(await fs.rewriteAhead!(source, 'box', 'box.c', ranges, oneWrite, ahead)).toBeUndefined();
+      expect([await fs.list(''), (await source.read(0, 200)).length]).toEqual([['box'], 100]);
+    }
+    // In windows and chunks, or in one write: the move waits for go either way.
+    const target = 'box';
+    for (const sizes of [{ readBytes: 4, chunkBytes: 4 }, oneWrite]) {
+      const from = await fs.open(target, { create: false });
+      const before = [...readFileSync(join(dir, target))];
+      let go!: (ok: boolean) => void;
+      const rewriting = fs.rewriteAhead!(from, target, 'box.c', ranges.slice(0, 1), sizes, { tail: Promise.resolve(new Uint8Array([7, 8])), go: new Promise((r) => (go = r)) });
+      await new Promise((r) => setTimeout(r, 30));
+      expect([...readFileSync(join(dir, target))]).toEqual(before);
+      go(true);
+      const done = (await rewriting)!;
+      await done.dirSynced;
+      expect([done.size, [...readFileSync(join(dir, target))], await fs.list('')]).toEqual([7, [...before.slice(10, 15), 7, 8], ['box']]);
+      await done.handle.writeAndFlush!(7, new Uint8Array([9]));
+      expect([...readFileSync(join(dir, target))]).toEqual([...before.slice(10, 15), 7, 8, 9]);
+      await done.handle.close();
+      writeFileSync(join(dir, target), new Uint8Array(Array.from({ length: 100 }, (_, i) => 100 - i)));
+    }
+    await source.close();
+  });
+
+  it('a box sequence that calls for compaction compacts while its groups are written; one whose group fails leaves the box file in use', async () => {
+    const nodeFs = createNodeFiles(dir);
+    let failNext = false;
+    let ahead = 0;
+    // The file layer as it is, but a flushed append can be made to fail once.
+    const fs = new Proxy(nodeFs, {
+      get(target, prop) {
+        if (prop === 'rewriteAhead') return (...a: Parameters<NonNullable<typeof target.rewriteAhead>>) => (ahead++, target.rewriteAhead!(...a));
+        if (prop === 'open') {
+          return async (path: string, o: { create: boolean }) => {
+            const h = await target.open(path, o);
+            return new Proxy(h, {
+              get(inner, p) {
+                if (p === 'writeAndFlush') {
+                  return (at: number, data: Uint8Array) => {
+                    if (!failNext) return inner.writeAndFlush!(at, data);
+                    failNext = false;
+                    return Promise.reject(new Error('device gone'));
+                  };
+                }
+                const v = Reflect.get(inner, p) as unknown;
+                return typeof v === 'function' ? (v as (...x: unknown[]) => unknown).bind(inner) : v;
+              },
+            });
+          };
+        }
+        const v = Reflect.get(target, prop) as unknown;
+        return typeof v === 'function' ? (v as (...x: unknown[]) => unknown).bind(target) : v;
+      },
+    });
+    const KEY = new Uint8Array(32).fill(5);
+    const open = () => new BoxStore(fs, new WebCryptoRandom(), quietLog()).openBox('b', KEY);
+    const box = await open();
+    const keys = Array.from({ length: 100 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+    await box.putAll(keys.map((k) => [k, `value of ${k}`] as const));
+    await box.flush();
+    const sequence = (n: number) => [[['journal', 'x'] as const], keys.slice(0, n).map((k) => [k, `new ${k}`] as const), [['journal', null] as const]];
+    // A failed second group: the compaction it would have called for is given up.
+    const size = readFileSync(join(dir, 'b.hive')).length;
+    const failing = box.writeSequence(sequence(70));
+    failNext = true;
+    await expect(failing).rejects.toThrow('device gone');
+    expect([ahead, existsSync(join(dir, 'b.hivec')), readFileSync(join(dir, 'b.hive')).length > size, box.get('k000')]).toEqual([1, false, true, 'value of k000']);
+    // The same sequence again: compacted behind it, the file holds one frame per live key.
+    await box.writeSequence(sequence(70));
+    expect([ahead, box.superseded, existsSync(join(dir, 'b.hivec'))]).toEqual([2, 0, false]);
+    await box.close();
+    const again = await open();
+    expect([again.length, again.superseded, again.get('journal'), again.get('k000'), again.get('k099')]).toEqual([100, 0, undefined, 'new k000', 'value of k099']);
+    await again.close();
+  });
+
   it('locks a path once per process', async () => {
     const fs = createNodeFiles(dir);
     const lock = await fs.lock('x.lock');

@@ -1,6 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { copyRanges, FileLockedError, pathSegments, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../files.js';
+import { copyRanges, FileLockedError, pathSegments, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteAhead, type RewriteResult, type RewriteSizes } from '../files.js';
 
 /** Paths locked by this process. Node has no advisory file lock of its own, so exclusivity is per process only. */
 const heldLocks = new Set<string>();
@@ -35,7 +35,9 @@ class NodeHandle implements FileHandle {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    // Not zeroed first: what the file does not fill is cut off below.
+    const raw = Buffer.allocUnsafeSlow(length);
+    const out = new Uint8Array(raw.buffer, raw.byteOffset, length);
     let got = 0;
     while (got < length) {
       const { bytesRead } = await this._h.read(out, got, length - got, offset + got);
@@ -165,9 +167,19 @@ async function openSameFile(path: string, h: fsp.FileHandle): Promise<fsp.FileHa
   throw new Error(`${path} was replaced while it was written`);
 }
 
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
 async function writeFully(h: fsp.FileHandle, offset: number, data: Uint8Array): Promise<void> {
   for (let done = 0; done < data.length; ) done += (await h.write(data, done, data.length - done, offset + done)).bytesWritten;
 }
+
+/** Thrown inside a rewrite that its caller abandoned. */
+const ABANDONED = new Error('rewrite abandoned');
 
 /** Files under `root` through fs/promises, with positional writes (never O_APPEND). */
 export class NodeFiles implements FileSystem {
@@ -226,32 +238,56 @@ export class NodeFiles implements FileSystem {
    * handle: it was synced, so the next flushed append needs no sync of the whole file.
    */
   async rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes): Promise<RewriteResult> {
+    return (await this._rewrite(source, sourcePath, target, ranges, sizes, undefined))!;
+  }
+
+  rewriteAhead(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes, ahead: RewriteAhead): Promise<RewriteResult | undefined> {
+    return this._rewrite(source, sourcePath, target, ranges, sizes, ahead);
+  }
+
+  private async _rewrite(source: FileHandle, sourcePath: string, target: string, ranges: readonly ByteRange[], sizes: RewriteSizes, ahead: RewriteAhead | undefined): Promise<RewriteResult | undefined> {
     const to = this._abs(target);
     const path = this._abs(sourcePath);
     // The new file is created while the first bytes are read (see `createTarget`).
     let total = 0;
-    for (const r of ranges) total += r.length;
+    for (let i = 0; i < ranges.length; i++) total += ranges[i]!.length;
     const created = createTarget(to, total <= sizes.chunkBytes);
     created.catch(() => undefined);
     // The directory is opened beside the copy, so its sync starts the moment the move is done.
     const dir = fsp.open(dirname(path), 'r').catch(() => undefined);
+    const writeOut = async (at: number, data: Uint8Array) => {
+      const target = await created;
+      await writeFully(target.writer ?? (await target.out), at, data);
+    };
     let made: CreatedTarget | undefined;
     let out: fsp.FileHandle;
     let written: number;
     try {
-      written = await copyRanges(source, ranges, sizes, async (at, data) => {
-        const target = await created;
-        await writeFully(target.writer ?? (await target.out), at, data);
-      });
+      if (ahead === undefined) written = await copyRanges(source, ranges, sizes, writeOut);
+      else {
+        // A copy in one piece waits for the tail, so that it stays one write.
+        let held: Uint8Array | undefined;
+        written = await copyRanges(source, ranges, sizes, async (at, data) => {
+          if (at === 0 && data.length === total) held = data;
+          else await writeOut(at, data);
+        });
+        const tail = await ahead.tail;
+        if (tail === undefined) throw ABANDONED;
+        if (held !== undefined) await writeOut(0, tail.length === 0 ? held : joined(held, tail));
+        else if (tail.length > 0) await writeOut(written, tail);
+        written += tail.length;
+      }
       made = await created;
       out = await made.out;
       if (made.writer === undefined || written === 0) await out.sync();
+      if (ahead !== undefined && !(await ahead.go)) throw ABANDONED;
     } catch (e) {
       void dir.then((d) => d?.close().catch(() => undefined));
       const target = made ?? (await created.catch(() => undefined));
       await target?.writer?.close().catch(() => undefined);
       await (await target?.out.catch(() => undefined))?.close().catch(() => undefined);
       await fsp.unlink(to).catch(() => undefined);
+      if (e === ABANDONED) return undefined;
       throw e;
     }
     const writer = made.writer;

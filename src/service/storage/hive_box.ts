@@ -1,6 +1,6 @@
 /** One open box: the in-memory index over its append-only file, writes, compaction, clear and close. */
 import { concatBytes, equalBytes, wipe } from '../../crypto/bytes.js';
-import { copyRanges, UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteResult, type RewriteSizes } from '../../platform/files.js';
+import { copyRanges, UnexpectedEofError, type FileHandle, type FileLock, type FileSystem, type RewriteAhead, type RewriteResult, type RewriteSizes } from '../../platform/files.js';
 import type { RandomSource } from '../../platform/random.js';
 import { cbc } from '@noble/ciphers/aes.js';
 import { assembleFrame, checkFrame, compareKeys, draftFrame, type BoxKey, type FrameDraft } from './box_format.js';
@@ -287,6 +287,7 @@ export class HiveBox {
 
     const run = this._enqueue(async () => {
       let i = 0;
+      let ahead: CompactionAhead | undefined;
       try {
         let next: Uint8Array | Promise<Uint8Array> = this._frameBytes(staged[0]!);
         for (; i < staged.length; i++) {
@@ -294,7 +295,11 @@ export class HiveBox {
           const bytes = next instanceof Uint8Array ? next : await next;
           const at = this._end;
           const writing = this._appendBytes(g, at, bytes, flush);
-          if (i === 0) this._stageAll(staged);
+          if (i === 0) {
+            this._stageAll(staged);
+            if (flush) ahead = this._compactionAhead(staged);
+          }
+          ahead?.frames(i, bytes);
           if (i + 1 < staged.length) {
             // A failure here counts once this group's write has ended, as the next group's.
             try {
@@ -303,6 +308,7 @@ export class HiveBox {
               next = Promise.reject(e);
             }
             if (!(next instanceof Uint8Array)) next.catch(() => undefined);
+            else ahead?.frames(i + 1, next);
           }
           await writing;
           let offset = at;
@@ -319,9 +325,11 @@ export class HiveBox {
           this._settle(staged[j]!.installed, epoch, false);
           this._superseded = Math.max(0, this._superseded - staged[j]!.supersededDelta);
         }
+        await ahead?.abandon();
         throw e;
       }
-      if (this._superseded > 60 && this._superseded > 0.15 * this._index.size) await this._compactLogged();
+      if (this._compactionDue()) await this._compactLogged(ahead);
+      else await ahead?.abandon();
     });
     this._stageAll(staged);
     return run;
@@ -543,9 +551,82 @@ export class HiveBox {
 
   // --- compaction ---
 
-  private async _compactLogged(): Promise<void> {
+  /** The compaction rule, evaluated after every successful write. */
+  private _compactionDue(): boolean {
+    return this._superseded > 60 && this._superseded > 0.15 * this._index.size;
+  }
+
+  /**
+   * A sequence of flushed groups that leaves the box due for compaction starts it while its own groups
+   * are written, where the file layer can (see `FileSystem.rewriteAhead`): the new file takes the live
+   * frames already in the file, read now, and then this sequence's live frames, from memory, as soon as
+   * they are made; the move waits until every group is written. Only when nothing else is queued, so
+   * what is in the file now is all that is there before this sequence.
+   */
+  private _compactionAhead(staged: readonly Staged[]): CompactionAhead | undefined {
+    const { fs, hive, compact } = this._files;
+    if (fs.rewriteAhead === undefined || this._queued !== 1 || !this._compactionDue()) return undefined;
+    // Entries of this sequence are not written yet (offset -1); every other live one is in the file.
+    const old: BoxEntry[] = [];
+    let ordered = true;
+    let last = -1;
+    this._index.forEach((e) => {
+      if (e.offset < 0) return;
+      if (e.offset < last) ordered = false;
+      last = e.offset;
+      old.push(e);
+    });
+    if (!ordered) old.sort((a, b) => a.offset - b.offset);
+    // The frames of this sequence that are still live when it ends, by group.
+    const live = staged.map((g) => g.installed.map(({ key, entry }) => entry !== undefined && this._index.get(key) === entry));
+    const wanted = new Set<number>();
+    live.forEach((flags, gi) => flags.some((f) => f) && wanted.add(gi));
+    const bytes: (Uint8Array | undefined)[] = staged.map(() => undefined);
+    let giveTail!: (tail: Uint8Array | undefined) => void;
+    let giveGo!: (go: boolean) => void;
+    const tail = new Promise<Uint8Array | undefined>((r) => (giveTail = r));
+    const go = new Promise<boolean>((r) => (giveGo = r));
+    const ahead: RewriteAhead = { tail, go };
+    const done = fs.rewriteAhead(this._handle, hive, compact, old, COMPACT_SIZES, ahead);
+    done.catch(() => undefined);
+    const ours: BoxEntry[] = [];
+    const tailIfComplete = () => {
+      for (const gi of wanted) if (bytes[gi] === undefined) return;
+      const frames: Uint8Array[] = [];
+      staged.forEach((g, gi) => {
+        let at = 0;
+        g.installed.forEach(({ entry, length }, j) => {
+          if (live[gi]![j]) {
+            frames.push(bytes[gi]!.subarray(at, at + length));
+            ours.push(entry!);
+          }
+          at += length;
+        });
+      });
+      giveTail(frames.length === 1 ? frames[0]! : concatBytes(...frames));
+    };
+    if (wanted.size === 0) tailIfComplete();
+    return {
+      frames: (gi, groupBytes) => {
+        if (!wanted.has(gi) || bytes[gi] !== undefined) return;
+        bytes[gi] = groupBytes;
+        tailIfComplete();
+      },
+      proceed: () => {
+        giveGo(true);
+        return { entries: [...old, ...ours], done };
+      },
+      abandon: async () => {
+        giveTail(undefined);
+        giveGo(false);
+        await done.catch(() => undefined);
+      },
+    };
+  }
+
+  private async _compactLogged(ahead?: CompactionAhead): Promise<void> {
     try {
-      await this._compact();
+      await this._compact(ahead);
     } catch (e) {
       // The write that triggered compaction is already in the file; the old file stays in use.
       this._log.warning(`${e instanceof Error ? e.message : String(e)}`);
@@ -561,11 +642,19 @@ export class HiveBox {
     return out;
   }
 
-  private async _compact(): Promise<void> {
+  private async _compact(ahead?: CompactionAhead): Promise<void> {
     const { fs, hive, compact, dir } = this._files;
-    const entries = this._diskEntries();
-    // Mostly in file order already (keys are rarely rewritten): sorted only when they are not.
-    if (!inFileOrder(entries)) entries.sort((a, b) => a.offset - b.offset);
+    let entries: BoxEntry[];
+    let rewriting: Promise<RewriteResult | undefined> | undefined;
+    if (ahead !== undefined) {
+      ({ entries, done: rewriting } = ahead.proceed());
+    } else {
+      entries = this._diskEntries();
+      // Mostly in file order already (keys are rarely rewritten): sorted only when they are not.
+      if (!inFileOrder(entries)) entries.sort((a, b) => a.offset - b.offset);
+      // One call does the file steps (in the browser, one request to the file-I/O worker).
+      if (fs.rewrite) rewriting = fs.rewrite(this._handle, hive, compact, entries, COMPACT_SIZES);
+    }
     const newOffsets: number[] = [];
     let total = 0;
     for (const e of entries) {
@@ -575,14 +664,15 @@ export class HiveBox {
     const oldEnd = this._end;
     let failure: unknown;
     let dirSynced: Promise<void> | undefined;
-    if (fs.rewrite) {
-      // One call does the file steps (in the browser, one request to the file-I/O worker).
-      let done: RewriteResult;
+    if (rewriting) {
+      let done: RewriteResult | undefined;
       try {
-        done = await fs.rewrite(this._handle, hive, compact, entries, COMPACT_SIZES);
+        done = await rewriting;
       } catch (e) {
         throw compactError(e);
       }
+      // Abandoned only when its sequence failed, which never gets here.
+      if (done === undefined) return;
       this._handle = done.handle;
       this._end = done.size;
       failure = done.moveError;
@@ -713,6 +803,16 @@ interface Installed {
   key: BoxKey;
   length: number;
   entry: BoxEntry | undefined;
+}
+
+/** A compaction started by a sequence of groups while they are written (see `HiveBox._compactionAhead`). */
+interface CompactionAhead {
+  /** Hands over a group's bytes once they are made. */
+  frames(group: number, bytes: Uint8Array): void;
+  /** Lets the move be made: the entries the new file holds, in its order, and the rewrite's end. */
+  proceed(): { entries: BoxEntry[]; done: Promise<RewriteResult | undefined> };
+  /** Gives it up (the sequence failed, or the box is no longer due); resolves once the new file is gone. */
+  abandon(): Promise<void>;
 }
 
 /** One group of an append: what it puts into the index. */
