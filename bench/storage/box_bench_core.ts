@@ -178,7 +178,9 @@ export async function runBoxBench(fs: FileSystem, options: { entries?: number; r
       'three flushed appends': appends,
       '10-write commit': commit,
     },
-    { rounds: options.rounds ?? 5, minBatchMs: 50 },
+    // Batches long enough to hold ten compactions or so: with two or three in a batch, one more or less
+    // moved a batch's mean commit by 5%.
+    { rounds: options.rounds ?? 5, minBatchMs: 200 },
   );
   if (opened.length) throw new Error(`box opened with ${opened[0]} entries`);
 
