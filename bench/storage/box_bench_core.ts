@@ -1,7 +1,7 @@
 // The box store figures against their floors, on any FileSystem (Node's fs/promises or OPFS through
 // the file-I/O worker): all four operations run interleaved in one run.
 import { cbc } from '@noble/ciphers/aes.js';
-import type { ByteRange, FileHandle, FileSystem, RewriteSizes } from '../../src/platform/files.js';
+import type { ByteRange, FileHandle, FileSystem, RewriteAhead, RewriteSizes } from '../../src/platform/files.js';
 import { WebCryptoRandom } from '../../src/platform/random.js';
 import { LogService } from '../../src/service/log_service.js';
 import { keyChecksum } from '../../src/service/storage/box_format.js';
@@ -54,7 +54,7 @@ async function rawDecode(fs: FileSystem): Promise<number> {
 }
 
 /** A file system that records, per flush, how many bytes were written since the previous one. */
-function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start(): void } {
+function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start(): void; stop(): void } {
   const state = { on: false, groups: [] as number[], pending: 0 };
   const inner = new WeakMap<FileHandle, FileHandle>();
   const wrap = (h: FileHandle): FileHandle => {
@@ -62,27 +62,32 @@ function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start():
     inner.set(w, h);
     return w;
   };
+  // Outside the recorded commit each call goes straight to the handle, so the timed commits pay nothing for it.
   const wrapped = (h: FileHandle): FileHandle => ({
     size: () => h.size(),
     read: (o, l) => h.read(o, l),
-    write: async (o, d) => {
+    write: (o, d) => {
       if (state.on) state.pending += d.length;
-      await h.write(o, d);
+      return h.write(o, d);
     },
     truncate: (l) => h.truncate(l),
     ...(h.writeAndFlush
       ? {
-          writeAndFlush: async (o: number, d: Uint8Array) => {
-            await h.writeAndFlush!(o, d);
-            if (state.on) state.groups.push(state.pending + d.length);
-            state.pending = 0;
+          writeAndFlush: (o: number, d: Uint8Array) => {
+            if (!state.on) return h.writeAndFlush!(o, d);
+            return h.writeAndFlush!(o, d).then(() => {
+              state.groups.push(state.pending + d.length);
+              state.pending = 0;
+            });
           },
         }
       : {}),
-    flush: async () => {
-      await h.flush();
-      if (state.on && state.pending > 0) state.groups.push(state.pending);
-      state.pending = 0;
+    flush: () => {
+      if (!state.on) return h.flush();
+      return h.flush().then(() => {
+        if (state.pending > 0) state.groups.push(state.pending);
+        state.pending = 0;
+      });
     },
     close: () => h.close(),
   });
@@ -96,6 +101,13 @@ function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start():
           return { ...done, handle: wrap(done.handle) };
         };
       }
+      if (prop === 'rewriteAhead' && target.rewriteAhead) {
+        const rewriteAhead = target.rewriteAhead.bind(target);
+        return async (source: FileHandle, ...rest: [string, string, readonly ByteRange[], RewriteSizes, RewriteAhead]) => {
+          const done = await rewriteAhead(inner.get(source) ?? source, ...rest);
+          return done && { ...done, handle: wrap(done.handle) };
+        };
+      }
       const v = Reflect.get(target, prop, receiver) as unknown;
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
@@ -106,6 +118,9 @@ function recording(fs: FileSystem): { fs: FileSystem; groups: number[]; start():
     start: () => {
       state.on = true;
     },
+    stop: () => {
+      state.on = false;
+    },
   };
 }
 
@@ -115,7 +130,7 @@ function threeAppends(groups: number[]): number[] {
   return [groups[0]!, groups.slice(1, -1).reduce((a, b) => a + b, 0), groups[groups.length - 1]!];
 }
 
-export async function runBoxBench(fs: FileSystem, options: { entries?: number; rounds?: number; commits?: number } = {}): Promise<BoxBenchResult> {
+export async function runBoxBench(fs: FileSystem, options: { entries?: number; rounds?: number; commits?: number; warmup?: number } = {}): Promise<BoxBenchResult> {
   const entries = options.entries ?? 20_000;
   await fs.delete(DIR);
   await fs.mkdir(DIR);
@@ -147,9 +162,12 @@ export async function runBoxBench(fs: FileSystem, options: { entries?: number; r
       round++;
       for (let k = 0; k < 10; k++) await scope.write(`messenger/u1/meta/bench${k}`, `round ${round} value ${k}`.padEnd(48, '.'));
     });
-  await commit();
+  // Warmed up first, compaction included (it runs only every few dozen commits, so its code is the
+  // last to be compiled): the figures are of a store that has been running a while.
+  for (let i = 0; i < (options.warmup ?? 600); i++) await commit();
   rec.start();
   await commit();
+  rec.stop();
   const commitAppends = threeAppends([...rec.groups]);
   const floorFile = await fs.open(`${DIR}/appends.bin`, { create: true });
   const chunks = commitAppends.map((n, i) => new Uint8Array(n).fill(i + 1));
