@@ -79,7 +79,6 @@ export async function interleave<K extends string>(ops: Record<K, Op | Repeated>
       samples[name].push(await timeBatch(fn(name), batch[name]));
     }
   }
-  if (process.env.SAMPLES) for (const n of names) console.error(n.slice(0, 30).padEnd(30), batch[n], samples[n].map((x) => x.toFixed(3)).join(' '));
   return Object.fromEntries(
     names.map((n) => {
       const o = ops[n];
