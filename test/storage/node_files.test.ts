@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, symlinkSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -208,5 +208,39 @@ describe('Node file layer', () => {
     expect(['tx 12', 'tx 13']).toContain(values[0]);
     expect(await slot.read('messenger/_transaction/v1')).toBeUndefined();
     await store.closeAll();
+  });
+
+  it('a box process killed at any step of a compaction started by its commit opens with every committed transaction and none half', async () => {
+    const child = fileURLToPath(new URL('./fixtures/node_compaction_kill.ts', import.meta.url));
+    const steps = ['before copy', 'after copy', 'before move', 'after move'];
+    const killed: string[] = [];
+    const leftover: boolean[] = [];
+    for (const [i, step] of steps.entries()) {
+      const where = join(dir, `run${i}`);
+      mkdirSync(where);
+      let out = '';
+      try {
+        execFileSync(process.execPath, ['--import', 'tsx', child, where, `${step}:${3 + i}`], { stdio: 'pipe' });
+      } catch (e) {
+        out = String((e as { stdout: Buffer }).stdout);
+      }
+      const lines = out.trim().split('\n');
+      killed.push(lines.at(-1)!);
+      leftover.push(existsSync(join(where, 'messenger_secure_0.hivec')));
+      const committed = Number(lines.at(-2));
+      const store = new BoxStore(createNodeFiles(where), new WebCryptoRandom(), quietLog());
+      const slot = new SwitchableStorageBackend();
+      await slot.attach(new HiveStorage(store, 'messenger_secure_0', new Uint8Array(32).fill(9)));
+      const storage = new TransactionalStorage(slot, new MemoryAnchor());
+      const values = new Set(await Promise.all([0, 1, 2, 3, 4].map((k) => storage.read(`messenger/u1/meta/k${k}`))));
+      expect(values.size).toBe(1);
+      expect([`tx ${committed}`, `tx ${committed + 1}`]).toContain([...values][0]);
+      expect([(await storage.listKeys('messenger/u1/other/')).length, await slot.read('messenger/_transaction/v1'), existsSync(join(where, 'messenger_secure_0.hivec'))]).toEqual([100, undefined, false]);
+      await store.closeAll();
+    }
+    // Every step was reached: a pass cannot hide a step the child never got to.
+    expect(killed).toEqual(steps.map((s) => `killed ${s}`));
+    // Until the move the new file lies beside the box file; the open deleted it.
+    expect(leftover).toEqual([true, true, true, false]);
   });
 });
