@@ -7,7 +7,7 @@
 import { MLDSAKeyPair, Signer } from '../../src/crypto/signer.js';
 import { SodiumProvider } from '../../src/crypto/sodium_provider.js';
 import { PerformanceClock } from '../../src/platform/clock.js';
-import type { ByteRange, FileHandle, FileSystem, RewriteSizes } from '../../src/platform/files.js';
+import type { ByteRange, FileHandle, FileSystem, RewriteAhead, RewriteSizes } from '../../src/platform/files.js';
 import type { HttpTransport } from '../../src/platform/http.js';
 import { WebCryptoRandom } from '../../src/platform/random.js';
 import { ApiOk } from '../../src/service/api/api_result.js';
@@ -153,6 +153,17 @@ export function countingFiles(fs: FileSystem, c: Counters): FileSystem {
           const done = await rewrite(inner.get(source) ?? source, sourcePath, to, ranges, sizes);
           c.compactions++;
           for (const r of ranges) c.compactionBytes += r.length;
+          return { ...done, handle: wrap(sourcePath, done.handle) };
+        };
+      }
+      if (prop === 'rewriteAhead' && target.rewriteAhead) {
+        const rewriteAhead = target.rewriteAhead.bind(target);
+        return async (source: FileHandle, sourcePath: string, to: string, ranges: readonly ByteRange[], sizes: RewriteSizes, ahead: RewriteAhead) => {
+          const done = await rewriteAhead(inner.get(source) ?? source, sourcePath, to, ranges, sizes, ahead);
+          if (done === undefined) return undefined;
+          c.compactions++;
+          // The ranges and the frames of the commit that started it, behind them.
+          c.compactionBytes += done.moveError ? 0 : done.size;
           return { ...done, handle: wrap(sourcePath, done.handle) };
         };
       }
