@@ -11,6 +11,7 @@ import { BoxStore } from '../../src/service/storage/box_store.js';
 import { HiveStorage } from '../../src/service/storage/hive_storage.js';
 import { SwitchableStorageBackend } from '../../src/service/storage/switchable_storage_backend.js';
 import { TransactionalStorage } from '../../src/service/storage/transactional_storage.js';
+import { eventually } from '../wait.js';
 import { MemoryAnchor, quietLog } from './helpers.js';
 
 let dir: string;
@@ -122,7 +123,8 @@ describe('Node file layer', () => {
       const before = [...readFileSync(join(dir, target))];
       let go!: (ok: boolean) => void;
       const rewriting = fs.rewriteAhead!(from, target, 'box.c', ranges.slice(0, 1), sizes, { tail: Promise.resolve(new Uint8Array([7, 8])), go: new Promise((r) => (go = r)) });
-      await new Promise((r) => setTimeout(r, 30));
+      // The new file is made in full, and the box file stays as it is until go.
+      await eventually(() => expect(readFileSync(join(dir, 'box.c')).length).toBe(7));
       expect([...readFileSync(join(dir, target))]).toEqual(before);
       go(true);
       const done = (await rewriting)!;

@@ -1,5 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { concatBytes } from '../../crypto/bytes.js';
 import { copyRanges, FileLockedError, pathSegments, type ByteRange, type FileHandle, type FileLock, type FileSystem, type RewriteAhead, type RewriteResult, type RewriteSizes } from '../files.js';
 
 /** Paths locked by this process. Node has no advisory file lock of its own, so exclusivity is per process only. */
@@ -167,15 +168,20 @@ async function openSameFile(path: string, h: fsp.FileHandle): Promise<fsp.FileHa
   throw new Error(`${path} was replaced while it was written`);
 }
 
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
 async function writeFully(h: fsp.FileHandle, offset: number, data: Uint8Array): Promise<void> {
   for (let done = 0; done < data.length; ) done += (await h.write(data, done, data.length - done, offset + done)).bytesWritten;
+}
+
+/** A directory opened for its sync; none where the platform cannot open one. */
+function openDir(abs: string): Promise<fsp.FileHandle | undefined> {
+  return fsp.open(abs, 'r').catch(() => undefined);
+}
+
+async function syncAndClose(dir: fsp.FileHandle | undefined): Promise<void> {
+  if (dir === undefined) return;
+  // Not every platform can sync a directory; the rename itself is still atomic.
+  await dir.sync().catch(() => undefined);
+  await dir.close().catch(() => undefined);
 }
 
 /** Thrown inside a rewrite that its caller abandoned. */
@@ -254,7 +260,7 @@ export class NodeFiles implements FileSystem {
     const created = createTarget(to, total <= sizes.chunkBytes);
     created.catch(() => undefined);
     // The directory is opened beside the copy, so its sync starts the moment the move is done.
-    const dir = fsp.open(dirname(path), 'r').catch(() => undefined);
+    const dir = openDir(dirname(path));
     const writeOut = async (at: number, data: Uint8Array) => {
       const target = await created;
       await writeFully(target.writer ?? (await target.out), at, data);
@@ -273,7 +279,7 @@ export class NodeFiles implements FileSystem {
         });
         const tail = await ahead.tail;
         if (tail === undefined) throw ABANDONED;
-        if (held !== undefined) await writeOut(0, tail.length === 0 ? held : joined(held, tail));
+        if (held !== undefined) await writeOut(0, tail.length === 0 ? held : concatBytes(held, tail));
         else if (tail.length > 0) await writeOut(written, tail);
         written += tail.length;
       }
@@ -298,12 +304,7 @@ export class NodeFiles implements FileSystem {
       moveError = e instanceof Error ? e : new Error(String(e));
     }
     let handle: FileHandle;
-    const dirSynced = dir.then(async (d) => {
-      if (d === undefined) return;
-      // Not every platform can sync a directory; the rename itself is still atomic.
-      await d.sync().catch(() => undefined);
-      await d.close().catch(() => undefined);
-    });
+    const dirSynced = dir.then(syncAndClose);
     if (moveError === undefined) {
       handle = new NodeHandle(out, path, true, writer);
     } else {
@@ -317,15 +318,7 @@ export class NodeFiles implements FileSystem {
   }
 
   async syncDir(dir: string): Promise<void> {
-    let h: fsp.FileHandle | undefined;
-    try {
-      h = await fsp.open(this._abs(dir), 'r');
-      await h.sync();
-    } catch {
-      // Not every platform can sync a directory; the rename itself is still atomic.
-    } finally {
-      await h?.close().catch(() => undefined);
-    }
+    await syncAndClose(await openDir(this._abs(dir)));
   }
 
   async lock(path: string): Promise<FileLock> {
